@@ -1,9 +1,10 @@
 // Trusted input through the DevTools input domain: each step reaches the page as the user's
 // own, so pointer capture, wheel, double clicks, held keys and drops behave as they do for a
 // person at the window.
-import type { CDPSession } from "playwright-core";
+
 import { keyFields } from "../input_steps.js";
 import type { InputModifier, InputStep, MouseButton } from "../types.js";
+import type { CdpSession } from "./cdp_pipe.js";
 
 const MODIFIER_BITS: Record<InputModifier, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
 const BUTTON_BITS: Record<MouseButton, number> = { left: 1, right: 2, middle: 4 };
@@ -16,7 +17,7 @@ export class InputDriver {
   private buttons = 0;
   private touchReady = false;
 
-  constructor(private readonly cdp: CDPSession) {}
+  constructor(private readonly cdp: CdpSession) {}
 
   async run(steps: InputStep[]): Promise<void> {
     for (const step of steps) await this.one(step);

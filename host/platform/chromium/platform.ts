@@ -1,4 +1,4 @@
-// The desktop layer on Chromium, driven by playwright-core over a pipe. One
+// The desktop layer on Chromium, driven over the browser's own DevTools pipe. One
 // persistent profile in the user-data folder; the main window is the app-mode
 // window Chromium starts with; a second, headless browser holds export pages.
 
@@ -8,11 +8,9 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import type { BrowserContext, CDPSession, Dialog, Frame, Page, Request } from "playwright-core";
 import { APP_NAME } from "../../../common/backend_launch.js";
 import { withoutHostVariables } from "../child_env.js";
 import { Emitter } from "../emitter.js";
-import { frameChainOf } from "../frames.js";
 import { createDialogService } from "../native/dialogs.js";
 import { isExecutableFile } from "../native/which.js";
 import { IS_PACKAGED } from "../packaged.js";
@@ -43,11 +41,15 @@ import {
   type WindowOptions,
 } from "../types.js";
 import { createAnswerOrder } from "./answer_order.js";
+import type { CdpSession } from "./cdp_pipe.js";
 import { findChromium } from "./discovery.js";
-import { loadPlaywright } from "./engine_module.js";
 import { hasDisplay, launchEnv, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
+import type { FrameRecord } from "./frame_tree.js";
+import { type LaunchedBrowser, launchBrowser } from "./launch.js";
 import { PAGE_DIALOG_SCRIPT } from "./page_dialogs.js";
-import { type RoutingHost, routeRequest } from "./routing.js";
+import type { PageEvents, PageTarget } from "./page_target.js";
+import { type PausedRequest, type RoutingHost, routeRequest } from "./routing.js";
+import { isDevToolsUrl, type PausedEvent, type TargetInfo, Targets } from "./targets.js";
 import { pinWebRtcPreferences } from "./webrtc_prefs.js";
 import { ChromiumWindow, type WindowOwner } from "./window.js";
 
@@ -66,15 +68,18 @@ export interface ChromiumPlatformOptions {
 }
 
 interface Engine {
-  context: BrowserContext;
-  browserSession: CDPSession | null;
+  browser: LaunchedBrowser;
+  targets: Targets;
   headless: boolean;
   /** Pages the host is creating itself (never refused as page-made windows). */
   hostPagesPending: number;
-  spare: Page | null;
+  /** The page the browser started with, until the host takes it up. */
+  spare: PageTarget | null;
   profile: string | null;
-  /** Page targets the browser itself reports as open; null when it cannot report them. */
-  livePageTargets: Set<string> | null;
+  /** Page targets the browser itself reports as open. */
+  livePageTargets: Set<string>;
+  /** The scripts every document of this browser runs first. */
+  scripts: string[];
 }
 
 /**
@@ -96,6 +101,11 @@ export async function grantLoopback(grant: (name: string) => Promise<unknown>): 
 
 const POPUP_TIMEOUT = 10_000;
 const LAST_WINDOW_GRACE_MS = 50;
+/** How long a page-made window with no address of its own is given to ask for one before it is refused. */
+const BLANK_WINDOW_GRACE_MS = 2_000;
+/** How long a request of a frame the browser has not reported yet waits for the frame's attach. */
+const UNKNOWN_FRAME_WAIT_MS = 1_000;
+const BROWSER_SESSION_GONE = "The browser gave no control session.";
 
 function xdgPictures(env: Record<string, string | undefined>): string | null {
   const ran = spawnSync("xdg-user-dir", ["PICTURES"], {
@@ -122,19 +132,16 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private readonly chromiumSetting: string | undefined;
   private main: Engine | null = null;
   private offscreen: Promise<Result<{ engine: Engine }>> | null = null;
+  private offscreenReady: Engine | null = null;
   private starting: Promise<Result> | null = null;
   private graphicsSwitches: string[] = [];
   private crashDumpsDir: string | undefined;
-  private readonly windowsByPage = new Map<Page, ChromiumWindow>();
-  private readonly frameIds = new WeakMap<Frame, number>();
+  private readonly windowsByPage = new Map<PageTarget, ChromiumWindow>();
   private nextFrameId = 1;
   private nextWindowId = 1;
-  private readonly pendingPopups = new Map<string, (page: Page) => void>();
-  private readonly refusedPages = new WeakSet<Page>();
-  private readonly refusedNavigations = new WeakSet<Request>();
+  private readonly pendingPopups = new Map<string, (page: PageTarget) => void>();
+  private readonly refusedPages = new WeakSet<PageTarget>();
   private origin: PageOriginSettings | null = null;
-  /** The frame script each browser context was given. */
-  private readonly framed = new WeakMap<BrowserContext, string>();
   private bridge: BridgeSettings | null = null;
   private requestHook: RequestHook | null = null;
   private navigationHook: NavigationHook | null = null;
@@ -146,7 +153,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private lastWindowPending = false;
   private readonly routing: RoutingHost = {
     windowOf: (page) => this.windowsByPage.get(page),
-    isAppWindowBeforeLoad: (page) => page.context() === this.main?.context && page === this.main.spare,
+    isAppWindowBeforeLoad: (page) => page === this.main?.spare,
     refuseWindow: (page, url) => this.refuseWindow(page, url),
     frameInfo: (frame, window) => this.frameInfo(frame, window),
     sender: (frame, window) => this.sender(frame, window),
@@ -155,7 +162,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       frameNavigation: this.frameNavigationHook,
       request: this.requestHook,
     }),
-    markRefused: (request) => this.refusedNavigations.add(request),
     origin: () => this.origin,
     dialogs: () => this.dialogs,
     order: createAnswerOrder(),
@@ -234,32 +240,27 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     spec: { profile: string; headless: boolean; appUrl?: string; throwAway: boolean },
   ): Promise<Engine> {
     const sandboxed = useSandbox(process.getuid);
-    const { chromium } = await loadPlaywright(this.folders.userData);
     pinWebRtcPreferences(spec.profile);
-    const context = await chromium.launchPersistentContext(spec.profile, {
-      executablePath: executable,
+    const browser = await launchBrowser({
+      executable,
+      profile: spec.profile,
       headless: spec.headless,
-      chromiumSandbox: sandboxed,
-      args: launchFlags({
+      sandboxed,
+      flags: launchFlags({
         graphicsSwitches: this.graphicsSwitches,
         appUrl: spec.appUrl,
         windowClass: APP_NAME,
         sandboxed,
         crashDumpsDir: this.crashDumpsDir,
       }),
-      // The app window takes the size of its window; export pages get Chromium's default viewport.
-      ...(spec.appUrl ? { viewport: null } : {}),
-      acceptDownloads: false,
       env: launchEnv(this.childEnv(), this.crashDumpsDir),
-      // Only a browser that never starts is given up on: a busy computer can take half a minute.
-      timeout: 120_000,
-      // The host quits on these signals itself, through its own quit path; playwright's own
-      // handlers would end the browser abruptly and exit with a code of their own.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
-    return this.adopt(context, spec.headless, spec.throwAway ? spec.profile : null);
+    try {
+      return await this.adopt(browser, spec.headless, spec.throwAway ? spec.profile : null);
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
   }
 
   private async launch(options: LaunchOptions): Promise<Result> {
@@ -281,7 +282,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         throwAway: false,
       });
       this.main = engine;
-      engine.context.on("close", () => this.browserGone());
+      engine.browser.connection.onClose(() => this.browserGone(engine));
       this.events.emit("ready", {});
       return { ok: true };
     } catch (error) {
@@ -289,42 +290,60 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }
   }
 
-  /** Puts the page origin, hooks, dialogs and permission refusal on a browser context. */
-  private async adopt(context: BrowserContext, headless: boolean, profile: string | null): Promise<Engine> {
+  /** Puts the page origin, hooks, dialogs and permission refusal on a browser. */
+  private async adopt(browser: LaunchedBrowser, headless: boolean, profile: string | null): Promise<Engine> {
+    let firstPage: (page: PageTarget) => void = () => {};
+    const started = new Promise<PageTarget>((resolve) => {
+      firstPage = resolve;
+    });
+    const scripts = [PAGE_DIALOG_SCRIPT, ...(this.origin?.frameScript ? [this.origin.frameScript] : [])];
     const engine: Engine = {
-      context,
-      browserSession: null,
+      browser,
+      targets: null as unknown as Targets,
       headless,
       hostPagesPending: 0,
-      // A tools window the browser opened with its first window is no window of ours.
-      spare: context.pages().find((page) => !isDevToolsUrl(page.url())) ?? null,
+      spare: null,
       profile,
-      livePageTargets: null,
+      livePageTargets: new Set(),
+      scripts,
     };
-    await context.route("**/*", (route, request) => routeRequest(this.routing, route, request));
-    await context.addInitScript({ content: PAGE_DIALOG_SCRIPT });
-    await this.addFrameScript(context);
-    context.on("dialog", (dialog) => void this.answerDialog(dialog, engine.headless));
-    context.on("page", (page) => void this.newPage(engine, page));
-    try {
-      engine.browserSession = (await context.browser()?.newBrowserCDPSession()) ?? null;
-    } catch {
-      engine.browserSession = null;
-    }
-    if (!engine.browserSession) throw new Error("The browser gave no control session.");
-    const session = engine.browserSession;
-    await this.followPageTargets(engine, session);
+    let waitingForFirst = true;
+    engine.targets = new Targets(
+      browser.connection,
+      {
+        contextScripts: () => engine.scripts,
+        requestPaused: (page, session, event) => void this.requestPaused(page, session, event),
+        pageAttached: (page, info) => {
+          page.events.on("dialog", (dialog) => void this.answerDialog(dialog, engine.headless));
+          if (waitingForFirst) {
+            // The window the browser starts with; a tools window it opened beside it is none of ours.
+            waitingForFirst = false;
+            engine.spare = page;
+            firstPage(page);
+            return;
+          }
+          void this.newPage(engine, page, info);
+        },
+        targetSeen: (info) => this.targetSeen(engine, info),
+        targetGone: (targetId) => engine.livePageTargets.delete(targetId),
+      },
+      () => this.nextFrameId++,
+    );
+    const session = browser.connection.browser;
+    await engine.targets.start();
+    await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
     // Granting nothing to every origin refuses every permission there is, with no prompt;
     // the app origin then gets the one it needs, and still nothing else.
     await session.send("Browser.grantPermissions", { permissions: [] });
     const granted = await grantLoopback((name) =>
-      session.send("Browser.grantPermissions", {
-        permissions: [name as never],
-        origin: PAGE_ORIGIN,
-      }),
+      session.send("Browser.grantPermissions", { permissions: [name], origin: PAGE_ORIGIN }),
     );
     if (!granted)
       this.events.emit("loopback-denied", { error: "The browser refused the loopback permission." });
+    const gone = new Promise<never>((_, reject) =>
+      browser.connection.onClose(() => reject(new Error(BROWSER_SESSION_GONE))),
+    );
+    await Promise.race([started, gone]);
     return engine;
   }
 
@@ -332,28 +351,12 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
    * A browser closes itself once its last window is closed, and ends the same
    * way when it crashes. Only the first case tells us each window went away
    * before the connection drops, so the targets it reports tell the two apart.
+   * A packaged build offers no developer tools: a tools window is closed as soon as it appears.
    */
-  private async followPageTargets(engine: Engine, session: CDPSession): Promise<void> {
-    const live = new Set<string>();
-    // A packaged build offers no developer tools: a tools window is closed as soon as it appears.
-    const refuseDevTools = ({ targetId, url }: { targetId: string; url: string }) => {
-      if (this.packaged && isDevToolsUrl(url))
-        void session.send("Target.closeTarget", { targetId }).catch(() => {});
-    };
-    session.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page") live.add(targetInfo.targetId);
-      refuseDevTools(targetInfo);
-    });
-    session.on("Target.targetInfoChanged", ({ targetInfo }) => refuseDevTools(targetInfo));
-    session.on("Target.targetDestroyed", ({ targetId }) => {
-      live.delete(targetId);
-    });
-    try {
-      await session.send("Target.setDiscoverTargets", { discover: true });
-      engine.livePageTargets = live;
-    } catch {
-      engine.livePageTargets = null;
-    }
+  private targetSeen(engine: Engine, { targetId, type, url }: TargetInfo): void {
+    if (type === "page") engine.livePageTargets.add(targetId);
+    if (this.packaged && isDevToolsUrl(url))
+      void engine.browser.connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
   /** The browser runs with the environment this layer was given (display, locale, ...), less the host's own. */
@@ -361,12 +364,12 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     return withoutHostVariables(this.env);
   }
 
-  private browserGone(): void {
-    const engine = this.main;
+  private browserGone(engine: Engine): void {
+    if (this.main !== engine) return;
     // Closed by itself after its last window went away, the way the user closes it.
-    const closedItself = engine?.livePageTargets?.size === 0;
+    const closedItself = engine.livePageTargets.size === 0;
     for (const window of [...this.windowsByPage.values()]) {
-      if (window.page.context() === engine?.context) this.windowClosed(window);
+      if (engine.targets.pages.has(window.page.targetId) || window.page.closed) this.windowClosed(window);
     }
     // Without a quit or a last window closed, the host has lost its web view.
     const expected = this.quitting !== null;
@@ -383,7 +386,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       const engines = [this.main, offscreen?.ok ? offscreen.engine : null].filter(
         (e): e is Engine => e !== null,
       );
-      await Promise.all(engines.map((e) => e.context.close().catch(() => {})));
+      await Promise.all(engines.map((e) => e.browser.close()));
       this.events.emit("will-quit", {});
       for (const engine of engines) {
         if (engine.profile) await rm(engine.profile, PROFILE_REMOVAL).catch(() => {});
@@ -414,18 +417,16 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     this.origin = settings;
     // A browser already running takes the frame script for the documents it makes from now on.
     const offscreen = this.offscreen;
-    if (this.main) void this.addFrameScript(this.main.context).catch(() => {});
-    void offscreen
-      ?.then((made) => (made.ok ? this.addFrameScript(made.engine.context) : undefined))
-      .catch(() => {});
+    if (this.main) this.addFrameScript(this.main);
+    void offscreen?.then((made) => (made.ok ? this.addFrameScript(made.engine) : undefined)).catch(() => {});
   }
 
-  /** Adds the origin's frame script to a context once. */
-  private async addFrameScript(context: BrowserContext): Promise<void> {
+  /** Adds the origin's frame script to a browser's documents once. */
+  private addFrameScript(engine: Engine): void {
     const script = this.origin?.frameScript;
-    if (!script || this.framed.get(context) === script) return;
-    this.framed.set(context, script);
-    await context.addInitScript({ content: script });
+    if (!script || engine.scripts.includes(script)) return;
+    engine.scripts.push(script);
+    for (const page of engine.targets.pages.values()) void page.runOnNewDocuments(script).catch(() => {});
   }
 
   setBridge(settings: BridgeSettings): void {
@@ -453,10 +454,15 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   }
 
   async graphicsFeatureStatus(): Promise<Result<GraphicsFeatureStatus>> {
-    const session = this.main?.browserSession;
+    const session = this.main?.browser.connection.browser;
     if (!session) return fail("not_ready", "The browser is not running.");
     try {
-      const info = await session.send("SystemInfo.getInfo");
+      const info = await session.send<{
+        gpu: {
+          featureStatus?: Record<string, unknown>;
+          devices: { deviceString: string; vendorString: string; deviceId: number }[];
+        };
+      }>("SystemInfo.getInfo");
       const featureStatus: Record<string, string> = {};
       for (const [name, value] of Object.entries(info.gpu.featureStatus ?? {}))
         featureStatus[name] = String(value);
@@ -478,14 +484,14 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (!(options.width > 0 && options.height > 0)) return fail("invalid_argument", "A window needs a size.");
     if (options.bridge && !this.bridge) return fail("not_ready", "The page bridge is not set up yet.");
     let engine: Engine;
-    let page: Page;
+    let page: PageTarget;
     try {
       if (options.kind === "offscreen") {
         const offscreen = await this.offscreenEngine();
         if (!offscreen.ok) return offscreen;
         engine = offscreen.engine;
         page = await this.hostPage(engine);
-      } else if (options.kind === "main" && this.main.spare && !this.main.spare.isClosed()) {
+      } else if (options.kind === "main" && this.main.spare && !this.main.spare.closed) {
         engine = this.main;
         page = engine.spare!;
         engine.spare = null;
@@ -509,11 +515,11 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   }
 
   /** A further window without browser chrome: a popup opened by a trusted window. */
-  private async openPopup(options: WindowOptions): Promise<Result<{ page: Page }>> {
+  private async openPopup(options: WindowOptions): Promise<Result<{ page: PageTarget }>> {
     const opener = this.windows().find((w) => w.kind !== "offscreen") as ChromiumWindow | undefined;
     if (!opener) return fail("unsupported", "A new window can only be opened from an open window.");
     const name = `ivrel-${randomUUID()}`;
-    const arrived = new Promise<Page | null>((resolve) => {
+    const arrived = new Promise<PageTarget | null>((resolve) => {
       const timer = setTimeout(() => {
         this.pendingPopups.delete(name);
         resolve(null);
@@ -524,29 +530,28 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       });
     });
     await opener.page.evaluate(
-      ([n, w, h]) => {
-        window.open("", n as string, `popup,width=${w},height=${h}`);
-      },
-      [name, options.width, options.height] as const,
+      `void window.open("", ${JSON.stringify(name)}, ${JSON.stringify(`popup,width=${options.width},height=${options.height}`)})`,
     );
     const page = await arrived;
     if (!page) return fail("operation_failed", "The new window did not open.");
     // The new window must not reach into the window that opened it.
-    await page.evaluate(() => {
-      window.opener = null;
-    });
+    await page.evaluate("window.opener = null");
     return { ok: true, page };
   }
 
-  private async hostPage(engine: Engine): Promise<Page> {
-    if (engine.spare && !engine.spare.isClosed()) {
+  private async hostPage(engine: Engine): Promise<PageTarget> {
+    if (engine.spare && !engine.spare.closed) {
       const page = engine.spare;
       engine.spare = null;
       return page;
     }
     engine.hostPagesPending++;
     try {
-      return await engine.context.newPage();
+      const { targetId } = await engine.browser.connection.browser.send<{ targetId: string }>(
+        "Target.createTarget",
+        { url: "about:blank" },
+      );
+      return await engine.targets.page(targetId);
     } finally {
       engine.hostPagesPending--;
     }
@@ -563,7 +568,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
           headless: true,
           throwAway: true,
         });
-        engine.context.on("close", () => this.offscreenGone(engine));
+        this.offscreenReady = engine;
+        engine.browser.connection.onClose(() => this.offscreenGone(engine));
         return { ok: true, engine };
       } catch (error) {
         await rm(profile, PROFILE_REMOVAL).catch(() => {});
@@ -577,9 +583,10 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private offscreenGone(engine: Engine): void {
     if (this.quitting) return;
     for (const window of [...this.windowsByPage.values()]) {
-      if (window.page.context() === engine.context) this.windowClosed(window);
+      if (engine.targets.pages.has(window.page.targetId) || window.page.closed) this.windowClosed(window);
     }
     this.offscreen = null;
+    this.offscreenReady = null;
     // The dying browser may still be writing into its profile.
     if (engine.profile) void rm(engine.profile, PROFILE_REMOVAL).catch(() => {});
   }
@@ -600,79 +607,107 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     }
   }
 
+  closePage(page: PageTarget): Promise<void> {
+    if (page.closed) return Promise.resolve();
+    const closed = new Promise<void>((resolve) => page.events.on("closed", () => resolve()));
+    const engine = [this.main, this.offscreenReady].find((e) => e?.targets.pages.get(page.targetId) === page);
+    const browser = engine?.browser.connection.browser;
+    if (!browser) return Promise.resolve();
+    return browser.send("Target.closeTarget", { targetId: page.targetId }).then(() => closed);
+  }
+
   // -- pages that appear ----------------------------------------------------------------------
 
-  private async newPage(engine: Engine, page: Page): Promise<void> {
+  private async newPage(engine: Engine, page: PageTarget, info: TargetInfo): Promise<void> {
     if (this.windowsByPage.has(page) || page === engine.spare || engine.hostPagesPending > 0) return;
     let name = "";
-    try {
-      name = String(await page.evaluate("window.name"));
-    } catch {}
+    if (this.pendingPopups.size > 0) {
+      try {
+        name = String(await page.evaluate("window.name"));
+      } catch {}
+    }
     const claim = this.pendingPopups.get(name);
     if (claim) {
       this.pendingPopups.delete(name);
       claim(page);
       return;
     }
-    if (!this.windowsByPage.has(page)) this.refuseWindow(page, page.url());
+    if (this.windowsByPage.has(page)) return;
+    const url = page.frames.main.url || info.url;
+    // A window opened on an address asks for it next, and is refused with it there.
+    if (url !== "" && url !== "about:blank") this.refuseWindow(page, url);
+    else setTimeout(() => this.refuseWindow(page, url || "about:blank"), BLANK_WINDOW_GRACE_MS);
   }
 
   /** A window a page opened by itself: closed at once and reported. */
-  private refuseWindow(page: Page, url: string): void {
-    if (this.refusedPages.has(page)) return;
+  private refuseWindow(page: PageTarget, url: string): void {
+    if (this.refusedPages.has(page) || page.closed) return;
     this.refusedPages.add(page);
-    void (async () => {
-      let opener: FrameInfo | null = null;
-      try {
-        const openerPage = await page.opener();
-        const openerWindow = openerPage ? this.windowsByPage.get(openerPage) : undefined;
-        if (openerPage && openerWindow) opener = this.frameInfo(openerPage.mainFrame(), openerWindow);
-      } catch {}
-      await page.close().catch(() => {});
-      try {
-        this.newWindowHook?.({ url, opener });
-      } catch {}
-    })();
+    let opener: FrameInfo | null = null;
+    const openerWindow = [...this.windowsByPage.values()].find(
+      (w) => page.openerId !== undefined && w.page.targetId === page.openerId,
+    );
+    if (openerWindow) opener = this.frameInfo(openerWindow.page.frames.main, openerWindow);
+    void this.closePage(page)
+      .catch(() => {})
+      .then(() => {
+        try {
+          this.newWindowHook?.({ url, opener });
+        } catch {}
+      });
+  }
+
+  // -- requests -------------------------------------------------------------------------------
+
+  private async requestPaused(
+    page: PageTarget | null,
+    session: CdpSession,
+    event: PausedEvent,
+  ): Promise<void> {
+    let frame: FrameRecord | null = null;
+    if (page && event.frameId) {
+      frame =
+        (await page.frames.whenKnown(event.frameId, UNKNOWN_FRAME_WAIT_MS)) ??
+        // Never reported: a frame of the document the session runs, never taken for a main frame.
+        page.frames.attached(event.frameId, page.rootOf(session));
+    }
+    const { request } = event;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
+    const resourceType = event.resourceType.toLowerCase();
+    const paused: PausedRequest = {
+      url: request.url + (request.urlFragment ?? ""),
+      method: request.method,
+      headers,
+      resourceType,
+      isNavigation: resourceType === "document",
+      page,
+      frame,
+    };
+    await routeRequest(this.routing, session, event.requestId, paused);
   }
 
   // -- frames and senders ---------------------------------------------------------------------
 
-  refusedByNavigationHook(request: Request): boolean {
-    return this.refusedNavigations.has(request);
-  }
-
-  frameId(frame: Frame): number {
-    let id = this.frameIds.get(frame);
-    if (id === undefined) {
-      id = this.nextFrameId++;
-      this.frameIds.set(frame, id);
-    }
-    return id;
-  }
-
-  private frameInfo(frame: Frame, window: ChromiumWindow): FrameInfo {
-    const chain = frameChainOf(
-      frame,
-      (f) => f.parentFrame(),
-      (f) => ({ id: this.frameId(f), url: f.url() }),
-    );
+  private frameInfo(frame: FrameRecord, window: ChromiumWindow): FrameInfo {
+    const chain = window.page.frames.chain(frame);
     return {
-      id: chain[0]!.id,
-      url: frame.url(),
+      id: frame.id,
+      url: frame.url,
       windowId: window.id,
-      isMainFrame: frame.parentFrame() === null,
+      isMainFrame: frame.cdpId === window.page.targetId,
       chain,
     };
   }
 
-  private sender(frame: Frame, window: ChromiumWindow): BridgeSender {
+  private sender(frame: FrameRecord, window: ChromiumWindow): BridgeSender {
     const info = this.frameInfo(frame, window);
     return { window, frameId: info.id, isMainFrame: info.isMainFrame, frameUrl: info.url, frame: info };
   }
 
   async bridgeCall(
     window: ChromiumWindow,
-    frame: Frame,
+    frame: FrameRecord,
     channel: unknown,
     payload: unknown,
   ): Promise<unknown> {
@@ -694,12 +729,12 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
    * headed window Chromium's own box is already on screen and the user answers it there;
    * headless, nothing shows, so the dialog service answers it.
    */
-  private async answerDialog(dialog: Dialog, headless: boolean): Promise<void> {
+  private async answerDialog(dialog: PageEvents["dialog"], headless: boolean): Promise<void> {
     if (!headless) return;
     const request: PageDialogRequest = {
-      type: dialog.type() as PageDialogRequest["type"],
-      message: dialog.message(),
-      defaultValue: dialog.defaultValue(),
+      type: dialog.type as PageDialogRequest["type"],
+      message: dialog.message,
+      defaultValue: dialog.defaultPrompt ?? "",
     };
     let answer: { accept: boolean; text?: string } = { accept: false };
     try {
@@ -707,17 +742,14 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     } catch {
       answer = { accept: false };
     }
-    try {
-      if (answer.accept) await dialog.accept(request.type === "prompt" ? (answer.text ?? "") : undefined);
-      else await dialog.dismiss();
-    } catch {
+    await dialog.session
+      .send("Page.handleJavaScriptDialog", {
+        accept: answer.accept,
+        ...(answer.accept && dialog.type === "prompt" ? { promptText: answer.text ?? "" } : {}),
+      })
       // The page went away while the dialog was open.
-    }
+      .catch(() => {});
   }
-}
-
-export function isDevToolsUrl(url: string): boolean {
-  return /^devtools:/i.test(url);
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): DesktopPlatform {

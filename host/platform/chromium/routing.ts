@@ -1,7 +1,7 @@
-// Every request of every page of the layer's browsers passes here: windows a
-// page opened are refused, navigations go to the navigation hooks, every request
-// to the request hook, and the page origin is answered from the page folder.
-import type { Frame, Page, Request, Route } from "playwright-core";
+// Every request of every page of the layer's browsers passes here, paused by the browser until
+// it is answered: windows a page opened are refused, navigations go to the navigation hooks,
+// every request to the request hook, and the page origin is answered from the page folder.
+import { STATUS_CODES } from "node:http";
 import {
   type BridgeSender,
   FILE_ROUTE_PREFIX,
@@ -17,26 +17,42 @@ import {
   SYNC_DIALOG_PATH,
 } from "../types.js";
 import type { AnswerOrder } from "./answer_order.js";
+import type { CdpSession } from "./cdp_pipe.js";
+import type { FrameRecord } from "./frame_tree.js";
 import { pageDialogFromUrl, replyToPageDialog } from "./page_dialogs.js";
 import { NOT_FOUND, type OriginResponse, serveLocalFile, servePageFile } from "./page_server.js";
+import type { PageTarget } from "./page_target.js";
 import type { ChromiumWindow } from "./window.js";
+
+/** A paused request as the routing reads it. */
+export interface PausedRequest {
+  url: string;
+  method: string;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  /** Lower-cased, as the request hook reads it ("document", "script", "fetch", ...). */
+  resourceType: string;
+  isNavigation: boolean;
+  /** The page whose frame sent it; null for a worker's. */
+  page: PageTarget | null;
+  /** The frame that sent it (for a navigation, the frame navigated). */
+  frame: FrameRecord | null;
+}
 
 /** What routing needs of the layer that owns the browsers. */
 export interface RoutingHost {
-  windowOf(page: Page): ChromiumWindow | undefined;
+  windowOf(page: PageTarget): ChromiumWindow | undefined;
   /** The app window before its first load: a page of ours the host has not taken up yet. */
-  isAppWindowBeforeLoad(page: Page): boolean;
+  isAppWindowBeforeLoad(page: PageTarget): boolean;
   /** Closes a window a page opened by itself and reports it. */
-  refuseWindow(page: Page, url: string): void;
-  frameInfo(frame: Frame, window: ChromiumWindow): FrameInfo;
-  sender(frame: Frame, window: ChromiumWindow): BridgeSender;
+  refuseWindow(page: PageTarget, url: string): void;
+  frameInfo(frame: FrameRecord, window: ChromiumWindow): FrameInfo;
+  sender(frame: FrameRecord, window: ChromiumWindow): BridgeSender;
   hooks(): {
     navigation: NavigationHook | null;
     frameNavigation: NavigationHook | null;
     request: RequestHook | null;
   };
-  /** Remembers a navigation the hooks refused, so its abort is not reported as a failed load. */
-  markRefused(request: Request): void;
   origin(): PageOriginSettings | null;
   /** The service that shows a page's alert, confirm and prompt with the system's tool. */
   dialogs(): PageDialogAnswerer | null;
@@ -46,47 +62,63 @@ export interface RoutingHost {
 
 /** What a request gets: its answer is carried out once decided (see `routeRequest`). */
 type RouteAnswer =
-  | { kind: "abort"; reason: "aborted" | "blockedbyclient" | "failed" }
-  | { kind: "fulfill"; status: number; headers: Record<string, string>; body: string | Buffer }
+  | { kind: "abort"; reason: "Aborted" | "BlockedByClient" | "Failed"; refused?: boolean }
+  | { kind: "fulfill"; status: number; headers: Record<string, string>; body: Buffer }
   | { kind: "continue"; headers?: Record<string, string> };
 
-export async function routeRequest(host: RoutingHost, route: Route, request: Request): Promise<void> {
+/** The error text a main-frame load failed with, as the browser would name it. */
+const ERROR_TEXT = {
+  Aborted: "net::ERR_ABORTED",
+  BlockedByClient: "net::ERR_BLOCKED_BY_CLIENT",
+  Failed: "net::ERR_FAILED",
+} as const;
+
+export async function routeRequest(
+  host: RoutingHost,
+  session: CdpSession,
+  requestId: string,
+  request: PausedRequest,
+): Promise<void> {
   let answer: RouteAnswer;
   try {
     answer = await decide(host, request);
   } catch {
-    answer = { kind: "abort", reason: "failed" };
+    answer = { kind: "abort", reason: "Failed" };
   }
-  const frame = frameOf(request);
-  const read = frame !== null && isConfigurationRead(request.url());
+  const { frame } = request;
+  const read = frame !== null && isConfigurationRead(request.url);
   if (answer.kind === "fulfill") {
-    if (frame && request.isNavigationRequest() && readsConfiguration(host, frame, request.url()))
-      host.order.expectRead(frame);
+    if (frame && request.isNavigation && readsConfiguration(host, request)) host.order.expectRead(frame);
     // Only scripts wait: the page's stylesheets hold its first scripts, so they keep their place.
     const turn =
-      read || request.resourceType() !== "script" ? null : host.order.turnOf(frame, answer.body.length);
+      read || request.resourceType !== "script" ? null : host.order.turnOf(frame, answer.body.length);
     if (turn) await turn;
   }
+  noteMainDocument(host, request, answer);
   try {
-    await onShallowStack(() => {
-      const sent = carryOut(route, answer);
-      // The read's answer is on its way: what waited for it follows it down the pipe.
-      if (read) host.order.readAnswered(frame);
-      return sent;
-    });
+    const sent = carryOut(session, requestId, answer);
+    // The read's answer is on its way: what waited for it follows it down the pipe.
+    if (read) host.order.readAnswered(frame);
+    await sent;
   } catch {
-    await route.abort("failed").catch(() => {});
+    await session.send("Fetch.failRequest", { requestId, errorReason: "Failed" }).catch(() => {});
   } finally {
     if (read) host.order.readAnswered(frame);
   }
 }
 
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null;
-  }
+/**
+ * The window learns how its main frame's navigations were answered: the status of a document the
+ * page origin answered, and a failure the layer made itself (a refusal by the hooks is none).
+ */
+function noteMainDocument(host: RoutingHost, request: PausedRequest, answer: RouteAnswer): void {
+  const { page, frame } = request;
+  if (!request.isNavigation || !page || !frame || frame.cdpId !== page.targetId) return;
+  const window = host.windowOf(page);
+  if (!window) return;
+  if (answer.kind === "fulfill") window.documentAnswered(request.url, answer.status);
+  else if (answer.kind === "abort" && !answer.refused)
+    window.loadFailed(request.url, ERROR_TEXT[answer.reason]);
 }
 
 function isConfigurationRead(url: string): boolean {
@@ -99,56 +131,47 @@ function isConfigurationRead(url: string): boolean {
 }
 
 /** A main-frame document of a bridged window that gets the bridge: its read comes before its scripts. */
-function readsConfiguration(host: RoutingHost, frame: Frame, url: string): boolean {
-  try {
-    const page = frame.page();
-    if (frame !== page.mainFrame()) return false;
-    return host.windowOf(page)?.bridgesDocument(url) ?? false;
-  } catch {
-    return false;
+function readsConfiguration(host: RoutingHost, { page, frame, url }: PausedRequest): boolean {
+  if (!page || !frame || frame.cdpId !== page.targetId) return false;
+  return host.windowOf(page)?.bridgesDocument(url) ?? false;
+}
+
+function carryOut(session: CdpSession, requestId: string, answer: RouteAnswer): Promise<unknown> {
+  if (answer.kind === "abort")
+    return session.send("Fetch.failRequest", { requestId, errorReason: answer.reason });
+  if (answer.kind === "fulfill") {
+    const headers = { ...answer.headers };
+    if (answer.body.length > 0 && !Object.keys(headers).some((h) => h.toLowerCase() === "content-length"))
+      headers["content-length"] = String(answer.body.length);
+    return session.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: answer.status,
+      responsePhrase: STATUS_CODES[answer.status] ?? "",
+      responseHeaders: entries(headers),
+      body: answer.body.toString("base64"),
+    });
   }
+  return session.send(
+    "Fetch.continueRequest",
+    answer.headers ? { requestId, headers: entries(answer.headers) } : { requestId },
+  );
 }
 
-/**
- * Runs `work` from a microtask of its own. Playwright records its caller's stack on every call
- * (a 50-frame capture, formatted and parsed), which costs by the frame; the decision's own stack
- * of handlers and awaits is no part of what it needs to record.
- */
-function onShallowStack(work: () => Promise<void>): Promise<void> {
-  return new Promise((resolve, reject) => queueMicrotask(() => work().then(resolve, reject)));
-}
+const entries = (headers: Record<string, string>) =>
+  Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
 
-function carryOut(route: Route, answer: RouteAnswer): Promise<void> {
-  if (answer.kind === "abort") return route.abort(answer.reason);
-  if (answer.kind === "fulfill")
-    return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
-  return answer.headers ? route.continue({ headers: answer.headers }) : route.continue();
-}
-
-async function decide(host: RoutingHost, request: Request): Promise<RouteAnswer> {
-  const url = request.url();
-  const frame = frameOf(request);
-  const page = frame?.page() ?? null;
+async function decide(host: RoutingHost, request: PausedRequest): Promise<RouteAnswer> {
+  const { url, page, frame } = request;
   const window = page ? host.windowOf(page) : undefined;
-  if (!frame && request.isNavigationRequest()) {
-    // A window a page opened: Chromium ties it to a page only once a document commits. An empty,
-    // inert document lets it surface (and be closed and reported) without touching the network.
-    return {
-      kind: "fulfill",
-      status: 200,
-      headers: { "content-type": "text/html", "content-security-policy": "default-src 'none'; sandbox" },
-      body: "<!doctype html><title></title>",
-    };
-  }
   if (page && !window) {
     // A page the host did not open: a window a page made, or the app window before its first load.
-    if (request.isNavigationRequest() && !host.isAppWindowBeforeLoad(page) && !page.isClosed())
+    if (request.isNavigation && !host.isAppWindowBeforeLoad(page) && !page.closed)
       host.refuseWindow(page, url);
-    return { kind: "abort", reason: "aborted" };
+    return { kind: "abort", reason: "Aborted" };
   }
   const info = frame && window ? host.frameInfo(frame, window) : null;
 
-  if (request.isNavigationRequest() && frame && window && info) {
+  if (request.isNavigation && frame && window && info) {
     const isMainFrame = info.isMainFrame;
     const initiator = isMainFrame && window.takeHostNavigation(url) ? "host" : "page";
     const navigation: NavigationInfo = { url, frame: info, isMainFrame, initiator };
@@ -163,9 +186,8 @@ async function decide(host: RoutingHost, request: Request): Promise<RouteAnswer>
       (isMainFrame && initiator === "page" && refuse(host.hooks().navigation)) ||
       refuse(host.hooks().frameNavigation)
     ) {
-      // "aborted" leaves the current document in place instead of an error page.
-      host.markRefused(request);
-      return { kind: "abort", reason: "aborted" };
+      // "Aborted" leaves the current document in place instead of an error page.
+      return { kind: "abort", reason: "Aborted", refused: true };
     }
   }
 
@@ -175,20 +197,20 @@ async function decide(host: RoutingHost, request: Request): Promise<RouteAnswer>
     try {
       decision = requestHook({
         url,
-        method: request.method(),
-        resourceType: request.resourceType(),
-        headers: request.headers(),
-        isNavigation: request.isNavigationRequest(),
+        method: request.method,
+        resourceType: request.resourceType,
+        headers: request.headers,
+        isNavigation: request.isNavigation,
         frame: info,
       });
     } catch {
       decision = { action: "cancel" };
     }
   }
-  if (decision.action === "cancel") return { kind: "abort", reason: "blockedbyclient" };
+  if (decision.action === "cancel") return { kind: "abort", reason: "BlockedByClient" };
   if (isPageOrigin(url)) {
-    const response = await answerOrigin(host, request, frame, window);
-    const body = request.method() === "HEAD" ? Buffer.alloc(0) : response.body;
+    const response = await answerOrigin(host, request, window);
+    const body = request.method === "HEAD" ? Buffer.alloc(0) : response.body;
     return { kind: "fulfill", status: response.status, headers: response.headers, body };
   }
   return "headers" in decision ? { kind: "continue", headers: decision.headers } : { kind: "continue" };
@@ -196,13 +218,12 @@ async function decide(host: RoutingHost, request: Request): Promise<RouteAnswer>
 
 async function answerOrigin(
   host: RoutingHost,
-  request: Request,
-  frame: Frame | null,
+  request: PausedRequest,
   window: ChromiumWindow | undefined,
 ): Promise<OriginResponse> {
-  const method = request.method();
+  const { frame, method } = request;
   if (method !== "GET" && method !== "HEAD") return { ...NOT_FOUND(), status: 405 };
-  const { pathname, username, password } = new URL(request.url());
+  const { pathname, username, password } = new URL(request.url);
   if (username || password) return NOT_FOUND();
   if (pathname === SYNC_CONFIG_PATH) {
     let value: unknown = null;
@@ -223,7 +244,7 @@ async function answerOrigin(
   if (pathname === SYNC_DIALOG_PATH) {
     const reply =
       frame && window
-        ? await replyToPageDialog(host.dialogs(), pageDialogFromUrl(request.url()))
+        ? await replyToPageDialog(host.dialogs(), pageDialogFromUrl(request.url))
         : { shown: false };
     return {
       status: 200,
@@ -231,7 +252,7 @@ async function answerOrigin(
       body: Buffer.from(JSON.stringify(reply)),
     };
   }
-  const range = request.headers().range;
+  const range = request.headers.range;
   if (pathname.startsWith(FILE_ROUTE_PREFIX)) return serveLocalFile(pathname, range);
   const origin = host.origin();
   if (pathname.startsWith(PLUGIN_PAGES_PREFIX)) {

@@ -1,6 +1,5 @@
 // One product window: a Chromium page (app-mode window, popup, or a page of the
 // headless export browser) with the window model the host expects.
-import type { CDPSession, Frame, Page, Request } from "playwright-core";
 import { Emitter } from "../emitter.js";
 import { stepProblem } from "../input_steps.js";
 import { fail, failFrom } from "../result.js";
@@ -19,20 +18,28 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from "../types.js";
+import { answerCall, BINDING_SCRIPT, bindingCall } from "./bridge_binding.js";
+import type { FrameRecord } from "./frame_tree.js";
 import { InputDriver } from "./input.js";
+import type { PageTarget } from "./page_target.js";
 
 /** What a window needs from the platform that owns it. */
 export interface WindowOwner {
   readonly packaged: boolean;
-  frameId(frame: Frame): number;
-  bridgeCall(window: ChromiumWindow, frame: Frame, channel: unknown, payload: unknown): Promise<unknown>;
+  bridgeCall(
+    window: ChromiumWindow,
+    frame: FrameRecord,
+    channel: unknown,
+    payload: unknown,
+  ): Promise<unknown>;
   windowClosed(window: ChromiumWindow): void;
-  /** Whether a navigation hook refused this request (the page stays: it is no failed load). */
-  refusedByNavigationHook(request: Request): boolean;
+  /** Closes the page's target and resolves once it has gone. */
+  closePage(page: PageTarget): Promise<void>;
 }
 
 const PAGE_NAME = /^[A-Za-z0-9_-]+$/;
 const ACTION_TIMEOUT = 15_000;
+const LOAD_TIMEOUT = 60_000;
 
 /** The page name of an address on the page origin (`/<name>.html`), or null. */
 export function pageNameOf(address: string): string | null {
@@ -85,10 +92,53 @@ const withTimeout = <T>(promise: Promise<T>, ms = ACTION_TIMEOUT): Promise<T> =>
  * whole-point size to micrometres would add a point: a side that close to whole points is taken
  * as whole points.
  */
-function paperInches(microns: number): string {
+function paperInches(microns: number): number {
   const points = (microns * 72) / 25_400;
   const whole = Math.round(points);
-  return Math.abs(points - whole) < 0.002 ? `${whole / 72}in` : `${microns / 25_400}in`;
+  return Math.abs(points - whole) < 0.002 ? whole / 72 : microns / 25_400;
+}
+
+/** A call of a function written for the page, with its arguments as JSON. */
+const call = (fn: string, ...args: unknown[]) =>
+  `(${fn})(${args.map((a) => (a === undefined ? "undefined" : JSON.stringify(a))).join(", ")})`;
+
+const ZOOM = `(factor) => {
+  const root = document.documentElement;
+  if (factor === 1) root.style.removeProperty("zoom");
+  else root.style.setProperty("zoom", String(factor));
+}`;
+
+const DELIVER = `(receiver, channel, items) => {
+  const deliver = globalThis[receiver];
+  if (typeof deliver !== "function") return false;
+  if (items.length === 1) {
+    deliver(channel, items[0]);
+    return true;
+  }
+  for (const item of items) {
+    try {
+      deliver(channel, item);
+    } catch {
+      // One listener's failure does not hold back the events after it.
+    }
+  }
+  return true;
+}`;
+
+const FRAMES_DRAWN = `(n) => new Promise((resolve) => {
+  let drawn = 0;
+  const step = () => (++drawn >= n ? resolve() : requestAnimationFrame(step));
+  requestAnimationFrame(step);
+})`;
+
+const WORK_AREA = `(() => {
+  const s = screen;
+  return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+})()`;
+
+interface LoadWait {
+  loaderId: string;
+  done: (error: Error | null) => void;
 }
 
 export class ChromiumWindow implements DesktopWindow {
@@ -100,15 +150,21 @@ export class ChromiumWindow implements DesktopWindow {
   private zoom = 1;
   private minimum: { width: number; height: number };
   private readyFired = false;
-  private cdp: CDPSession | null = null;
   private readonly hostNavigations: string[] = [];
   private hasBridge = false;
   private trustedPages: readonly string[] = [];
   private input: InputDriver | null = null;
+  /** The status each main-frame document the page origin answered had, by address. */
+  private readonly statuses = new Map<string, number>();
+  /** Main-frame loads the layer failed itself and reported; their error pages are not reported again. */
+  private readonly failures = new Set<string>();
+  private committedLoader = "";
+  private loadedLoader = "";
+  private readonly loadWaits = new Set<LoadWait>();
 
   constructor(
     private readonly owner: WindowOwner,
-    readonly page: Page,
+    readonly page: PageTarget,
     readonly id: number,
     private readonly options: WindowOptions,
     private readonly headless: boolean,
@@ -116,50 +172,52 @@ export class ChromiumWindow implements DesktopWindow {
     this.kind = options.kind;
     this.title = options.title;
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    page.on("load", () => this.loaded());
-    page.on("crash", () => this.events.emit("crashed", { url: page.url() }));
-    page.on("console", (message) => {
-      const level = message.type();
+    const { events } = page;
+    events.on("main-navigated", ({ loaderId, unreachableUrl }) => {
+      this.committedLoader = loaderId;
+      for (const wait of this.loadWaits)
+        if (wait.loaderId !== loaderId && this.loadedLoader !== wait.loaderId)
+          wait.done(new Error("The load was interrupted by another one."));
+      if (unreachableUrl !== undefined && !this.failures.delete(unreachableUrl))
+        this.events.emit("did-fail-load", { url: unreachableUrl, error: "net::ERR_FAILED" });
+    });
+    events.on("load", () => {
+      this.loadedLoader = this.committedLoader;
+      for (const wait of this.loadWaits) if (wait.loaderId === this.loadedLoader) wait.done(null);
+      this.loaded();
+    });
+    events.on("crashed", () => this.events.emit("crashed", { url: this.currentUrl() }));
+    events.on("console", ({ level }) => {
       if (level === "warning" || level === "error") this.events.emit("console-message", { level });
     });
-    page.on("close", () => this.markClosed());
-    page.on("requestfailed", (request) => {
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {}
-      if (
-        request.isNavigationRequest() &&
-        frame === page.mainFrame() &&
-        !this.owner.refusedByNavigationHook(request)
-      ) {
-        this.events.emit("did-fail-load", {
-          url: request.url(),
-          error: request.failure()?.errorText ?? "failed",
-        });
-      }
+    events.on("closed", () => this.markClosed());
+    events.on("binding", (call) => {
+      if (call.name !== BRIDGE_BINDING || !this.hasBridge) return;
+      const parsed = bindingCall(call.payload);
+      if (!parsed) return;
+      void this.owner
+        .bridgeCall(this, call.frame, parsed.channel, parsed.payload)
+        .then((value) => answerCall(call.session, call.contextId, parsed.seq, value));
     });
   }
 
   /** Installs the bridge, colours and size; called once before the first page load. */
   async prepare(bridge: BridgeSettings | null): Promise<Result> {
     try {
-      this.cdp = await this.page.context().newCDPSession(this.page);
       const colour = rgb(this.options.backgroundColor);
-      if (colour) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
+      if (colour) await this.page.main.send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
       if (bridge) {
-        await this.page.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, payload: unknown) =>
-          this.owner.bridgeCall(this, source.frame, channel, payload),
-        );
-        await this.page.addInitScript({ content: wrapInitScript(bridge.initScript, bridge.trustedPages) });
         this.hasBridge = true;
         this.trustedPages = bridge.trustedPages;
+        await this.page.addBinding(BRIDGE_BINDING);
+        await this.page.addScript(BINDING_SCRIPT);
+        await this.page.addScript(wrapInitScript(bridge.initScript, bridge.trustedPages));
       }
       if (this.options.kind !== "offscreen" || !this.headless) {
         const sized = await this.setBounds({ width: this.options.width, height: this.options.height });
         if (!sized.ok) return sized;
       } else {
-        await this.page.setViewportSize({ width: this.options.width, height: this.options.height });
+        await this.setViewport(this.options.width, this.options.height);
       }
       return { ok: true };
     } catch (error) {
@@ -167,8 +225,30 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
+  private setViewport(width: number, height: number): Promise<unknown> {
+    return this.page.main.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
+      screenWidth: width,
+      screenHeight: height,
+    });
+  }
+
+  /** The page origin answered a main-frame document of this window. */
+  documentAnswered(url: string, status: number): void {
+    this.statuses.set(url, status);
+  }
+
+  /** The layer failed a main-frame load itself (not a refusal of the hooks, which is no failure). */
+  loadFailed(url: string, error: string): void {
+    this.failures.add(url);
+    this.events.emit("did-fail-load", { url, error });
+  }
+
   private loaded(): void {
-    const url = this.page.url();
+    const url = this.currentUrl();
     if (!url.startsWith(`${PAGE_ORIGIN}/`)) return;
     if (this.zoom !== 1) void this.applyZoom();
     this.events.emit("did-finish-load", { url, pageName: pageNameOf(url) });
@@ -181,6 +261,7 @@ export class ChromiumWindow implements DesktopWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const wait of this.loadWaits) wait.done(new Error("The window closed."));
     this.visible = false;
     this.events.emit("closed", {});
     this.owner.windowClosed(this);
@@ -201,7 +282,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   isDestroyed(): boolean {
-    return this.destroyed || this.page.isClosed();
+    return this.destroyed || this.page.closed;
   }
 
   isVisible(): boolean {
@@ -216,16 +297,16 @@ export class ChromiumWindow implements DesktopWindow {
     return this.isDestroyed() ? fail("window_destroyed", "The window is closed.") : null;
   }
 
-  private async windowId(): Promise<number> {
-    if (!this.cdp) throw new Error("window not prepared");
-    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
-    return windowId;
+  private windowForTarget() {
+    return this.page.main.send<{
+      windowId: number;
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    }>("Browser.getWindowForTarget");
   }
 
   private async setState(state: "normal" | "minimized" | "maximized"): Promise<void> {
-    if (!this.cdp) throw new Error("window not prepared");
-    const windowId = await this.windowId();
-    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    const { windowId } = await this.windowForTarget();
+    await this.page.main.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
   }
 
   async show(): Promise<Result> {
@@ -234,7 +315,7 @@ export class ChromiumWindow implements DesktopWindow {
     try {
       if (!this.headless) {
         await this.setState("normal");
-        await this.page.bringToFront();
+        await this.page.main.send("Page.bringToFront");
       }
       this.visible = true;
       return { ok: true };
@@ -259,7 +340,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (gone) return gone;
     try {
       if (!this.headless) await this.setState("normal");
-      await this.page.bringToFront();
+      await this.page.main.send("Page.bringToFront");
       return { ok: true };
     } catch (error) {
       return failFrom("operation_failed", error);
@@ -288,7 +369,7 @@ export class ChromiumWindow implements DesktopWindow {
   async close(): Promise<Result> {
     if (this.isDestroyed()) return { ok: true };
     try {
-      await this.page.close();
+      await this.owner.closePage(this.page);
       this.markClosed();
       return { ok: true };
     } catch (error) {
@@ -300,7 +381,7 @@ export class ChromiumWindow implements DesktopWindow {
     const gone = this.gone();
     if (gone && !gone.ok) return gone;
     try {
-      const { bounds } = await this.cdp!.send("Browser.getWindowForTarget");
+      const { bounds } = await this.windowForTarget();
       return {
         ok: true,
         bounds: {
@@ -330,13 +411,13 @@ export class ChromiumWindow implements DesktopWindow {
     if (bounds.height !== undefined)
       next.height = Math.max(Math.round(bounds.height), this.minimum.height, 1);
     try {
-      const windowId = await this.windowId();
-      const { bounds: current } = await this.cdp!.send("Browser.getWindowForTarget");
+      const { windowId, bounds: current } = await this.windowForTarget();
+      const { main } = this.page;
       // Position and size can only change on a window in its normal state.
       if (current.windowState && current.windowState !== "normal") {
-        await this.cdp!.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await main.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       }
-      await this.cdp!.send("Browser.setWindowBounds", { windowId, bounds: next });
+      await main.send("Browser.setWindowBounds", { windowId, bounds: next });
       return { ok: true };
     } catch (error) {
       return failFrom("operation_failed", error);
@@ -359,10 +440,7 @@ export class ChromiumWindow implements DesktopWindow {
     const gone = this.gone();
     if (gone && !gone.ok) return gone;
     try {
-      const workArea = await this.page.evaluate(() => {
-        const s = screen as Screen & { availLeft?: number; availTop?: number };
-        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-      });
+      const workArea = (await this.page.evaluate(WORK_AREA)) as Bounds;
       return { ok: true, workArea };
     } catch (error) {
       return failFrom("operation_failed", error);
@@ -378,11 +456,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async applyZoom(): Promise<void> {
-    await this.page.evaluate((factor) => {
-      const root = document.documentElement;
-      if (factor === 1) root.style.removeProperty("zoom");
-      else root.style.setProperty("zoom", String(factor));
-    }, this.zoom);
+    await this.page.evaluate(call(ZOOM, this.zoom));
   }
 
   async setZoom(factor: number): Promise<Result> {
@@ -408,10 +482,17 @@ export class ChromiumWindow implements DesktopWindow {
     // As Chromium will write it, so the navigation is recognised as the host's own.
     const url = new URL(`${PAGE_ORIGIN}/${name}.html${query}`).href;
     this.hostNavigations.push(url);
+    this.statuses.delete(url);
     try {
-      const response = await this.page.goto(url, { waitUntil: "load", timeout: 60_000 });
-      if (response && !response.ok()) {
-        return fail("load_failed", `The page ${name} could not be loaded (status ${response.status()}).`);
+      const reply = await this.page.main.send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
+        url,
+      });
+      if (reply.errorText) throw new Error(`${reply.errorText} at ${url}`);
+      if (reply.loaderId) await this.loadOf(reply.loaderId);
+      const status = this.statuses.get(url);
+      this.statuses.delete(url);
+      if (status !== undefined && (status < 200 || status > 299)) {
+        return fail("load_failed", `The page ${name} could not be loaded (status ${status}).`);
       }
       return { ok: true };
     } catch (error) {
@@ -420,8 +501,27 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
+  /** Resolves once the document of this navigation has loaded. */
+  private loadOf(loaderId: string): Promise<void> {
+    if (this.loadedLoader === loaderId) return Promise.resolve();
+    if (this.isDestroyed()) return Promise.reject(new Error("The window closed."));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => wait.done(new Error("The page did not load in time.")), LOAD_TIMEOUT);
+      const wait: LoadWait = {
+        loaderId,
+        done: (error) => {
+          clearTimeout(timer);
+          this.loadWaits.delete(wait);
+          if (error) reject(error);
+          else resolve();
+        },
+      };
+      this.loadWaits.add(wait);
+    });
+  }
+
   currentUrl(): string {
-    return this.isDestroyed() ? "" : this.page.url();
+    return this.isDestroyed() ? "" : this.page.frames.main.url;
   }
 
   async send(channel: string, payload: unknown): Promise<Result> {
@@ -438,25 +538,14 @@ export class ChromiumWindow implements DesktopWindow {
     if (gone) return gone;
     if (!this.hasBridge) return fail("unsupported", "This window has no page bridge.");
     try {
+      const items =
+        payloads.length === 1 && payloads[0] === undefined
+          ? "[undefined]"
+          : asJson
+            ? `JSON.parse(${JSON.stringify(JSON.stringify(payloads))})`
+            : JSON.stringify(payloads);
       const delivered = await this.page.evaluate(
-        ([receiver, c, list, json]) => {
-          const deliver = (globalThis as Record<string, unknown>)[receiver as string];
-          if (typeof deliver !== "function") return false;
-          const items = (json ? JSON.parse(list as string) : list) as unknown[];
-          if (items.length === 1) {
-            deliver(c, items[0]);
-            return true;
-          }
-          for (const p of items) {
-            try {
-              deliver(c, p);
-            } catch {
-              // One listener's failure does not hold back the events after it.
-            }
-          }
-          return true;
-        },
-        [BRIDGE_EVENT_RECEIVER, channel, asJson ? JSON.stringify(payloads) : payloads, asJson] as const,
+        `(${DELIVER})(${JSON.stringify(BRIDGE_EVENT_RECEIVER)}, ${JSON.stringify(channel)}, ${items})`,
       );
       return delivered ? { ok: true } : fail("not_ready", "The page has no bridge to receive the event.");
     } catch (error) {
@@ -464,9 +553,9 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
-  private frameById(frameId: number | undefined): Frame | null {
-    if (frameId === undefined) return this.page.mainFrame();
-    return this.page.frames().find((f) => this.owner.frameId(f) === frameId) ?? null;
+  private frameById(frameId: number | undefined): FrameRecord | null {
+    if (frameId === undefined) return this.page.frames.main;
+    return this.page.frames.byNumber(frameId) ?? null;
   }
 
   async evaluate(expression: string, frameId?: number): Promise<Result<{ value: unknown }>> {
@@ -475,7 +564,7 @@ export class ChromiumWindow implements DesktopWindow {
     const frame = this.frameById(frameId);
     if (!frame) return fail("invalid_argument", "No frame with that id in this window.");
     try {
-      return { ok: true, value: await frame.evaluate(expression) };
+      return { ok: true, value: await this.page.evaluate(expression, frame.cdpId) };
     } catch (error) {
       return failFrom("operation_failed", error);
     }
@@ -485,17 +574,7 @@ export class ChromiumWindow implements DesktopWindow {
     const gone = this.gone();
     if (gone) return gone;
     try {
-      await withTimeout(
-        this.page.evaluate(
-          (n) =>
-            new Promise<void>((resolve) => {
-              let drawn = 0;
-              const step = () => (++drawn >= n ? resolve() : requestAnimationFrame(step));
-              requestAnimationFrame(step);
-            }),
-          Math.max(1, Math.floor(count)),
-        ),
-      );
+      await withTimeout(this.page.evaluate(call(FRAMES_DRAWN, Math.max(1, Math.floor(count)))));
       return { ok: true };
     } catch (error) {
       return failFrom("operation_failed", error);
@@ -509,13 +588,24 @@ export class ChromiumWindow implements DesktopWindow {
     if (clip && !(Object.values(clip).every(Number.isFinite) && clip.width > 0 && clip.height > 0))
       return fail("invalid_argument", "A capture rectangle needs finite numbers and a size above 0.");
     try {
-      return {
-        ok: true,
-        png: await this.page.screenshot({ type: "png", timeout: ACTION_TIMEOUT, ...(clip ? { clip } : {}) }),
-      };
+      return { ok: true, png: await withTimeout(this.screenshot(clip)) };
     } catch (error) {
       return failFrom("operation_failed", error);
     }
+  }
+
+  private async screenshot(clip: Rect | undefined): Promise<Buffer> {
+    const { main } = this.page;
+    let area = {};
+    if (clip) {
+      // The clip is in the page's coordinates: the part of the page scrolled out of view counts.
+      const { cssVisualViewport: view } = await main.send<{
+        cssVisualViewport: { pageX: number; pageY: number };
+      }>("Page.getLayoutMetrics");
+      area = { clip: { ...clip, x: clip.x + view.pageX, y: clip.y + view.pageY, scale: 1 } };
+    }
+    const { data } = await main.send<{ data: string }>("Page.captureScreenshot", { format: "png", ...area });
+    return Buffer.from(data, "base64");
   }
 
   async printPdf(options: PrintOptions = {}) {
@@ -528,19 +618,19 @@ export class ChromiumWindow implements DesktopWindow {
     if (sized && !(Number.isFinite(w) && Number.isFinite(h) && w! > 0 && h! > 0))
       return fail("invalid_argument", "A paper size needs a finite width and height above 0.");
     try {
-      const pdf = await this.page.pdf({
-        landscape: options.landscape,
+      const { data } = await this.page.main.send<{ data: string }>("Page.printToPDF", {
+        landscape: options.landscape ?? false,
         printBackground: options.printBackground ?? true,
-        ...(sized
-          ? {
-              width: paperInches(w!),
-              height: paperInches(h!),
-              margin: { top: "0", right: "0", bottom: "0", left: "0" },
-            }
-          : {}),
-        ...(options.scale !== undefined ? { scale: options.scale } : {}),
-        ...(options.preferCssPageSize !== undefined ? { preferCSSPageSize: options.preferCssPageSize } : {}),
+        paperWidth: sized ? paperInches(w!) : 8.5,
+        paperHeight: sized ? paperInches(h!) : 11,
+        marginTop: 0,
+        marginBottom: 0,
+        marginLeft: 0,
+        marginRight: 0,
+        scale: options.scale ?? 1,
+        preferCSSPageSize: options.preferCssPageSize ?? false,
       });
+      const pdf = Buffer.from(data, "base64");
       return { ok: true as const, pdf };
     } catch (error) {
       return failFrom("operation_failed", error);
@@ -555,7 +645,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
       return fail("invalid_argument", "A content size is a whole number of pixels above 0.");
     try {
-      await this.page.setViewportSize({ width, height });
+      await this.setViewport(width, height);
       return { ok: true };
     } catch (error) {
       return failFrom("operation_failed", error);
@@ -565,18 +655,20 @@ export class ChromiumWindow implements DesktopWindow {
   async droppedFilePath(key: string): Promise<Result<{ path: string }>> {
     const gone = this.gone();
     if (gone && !gone.ok) return gone;
-    if (!this.cdp) return fail("not_ready", "The window is not ready.");
+    const { main } = this.page;
     try {
       // A File made in a view frame is not an instance of the main frame's File class.
-      const { result } = await this.cdp.send("Runtime.evaluate", {
+      const context = await this.page.contextOf(this.page.targetId);
+      const { result } = await main.send<{ result: { objectId?: string } }>("Runtime.evaluate", {
+        contextId: context.id,
         expression: `(() => { const f = globalThis[${JSON.stringify(key)}]; return Object.prototype.toString.call(f) === "[object File]" ? f : undefined; })()`,
       });
       if (!result.objectId) return fail("invalid_argument", "No file was handed over under that key.");
       try {
-        const { path } = await this.cdp.send("DOM.getFileInfo", { objectId: result.objectId });
+        const { path } = await main.send<{ path?: string }>("DOM.getFileInfo", { objectId: result.objectId });
         return path ? { ok: true, path } : fail("invalid_argument", "The file has no path on disk.");
       } finally {
-        await this.cdp.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+        await main.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
       }
     } catch (error) {
       return failFrom("operation_failed", error);
@@ -587,13 +679,12 @@ export class ChromiumWindow implements DesktopWindow {
     const gone = this.gone();
     if (gone && !gone.ok) return gone;
     if (this.owner.packaged) return fail("unsupported", "Input is dispatched in development builds only.");
-    if (!this.cdp) return fail("not_ready", "The window is not ready.");
     if (!Array.isArray(steps)) return fail("invalid_argument", "Input steps are a list.");
     for (const step of steps) {
       const problem = stepProblem(step);
       if (problem) return fail("invalid_argument", problem);
     }
-    this.input ??= new InputDriver(this.cdp);
+    this.input ??= new InputDriver(this.page.main);
     try {
       await withTimeout(this.input.run(steps));
       return { ok: true };
