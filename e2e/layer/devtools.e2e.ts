@@ -19,8 +19,9 @@ interface BrowserSession {
   on(event: string, listener: (payload: { targetInfo?: TargetInfo; targetId?: string }) => void): void;
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
+/** The window's page as the layer holds it: its session reaches the browser's own session. */
 interface RawPage {
-  context(): { browser(): { newBrowserCDPSession(): Promise<BrowserSession> } | null };
+  main: { connection: { browser: BrowserSession } };
 }
 
 const onPath = (name: string) => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
@@ -59,8 +60,7 @@ async function headedLayer(packaged: boolean) {
   const options = { width: 800, height: 600, title: "Ivrel", bridge: false } as const;
   const main = await platform.createWindow({ kind: "main", ...options });
   if (!main.ok) throw new Error(main.error);
-  const browser = (main.window as unknown as { page: RawPage }).page.context().browser();
-  const session = await browser!.newBrowserCDPSession();
+  const session = (main.window as unknown as { page: RawPage }).page.main.connection.browser;
   const opened = new Set<string>();
   const closed = new Set<string>();
   session.on("Target.targetCreated", ({ targetInfo }) => {

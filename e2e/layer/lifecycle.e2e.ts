@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type LayerRun, startLayer, waitFor } from "../harness.js";
 
+/** The window's page as the layer holds it, with the DevTools session it is driven through. */
 interface CdpPage {
-  context(): { newCDPSession(page: CdpPage): Promise<{ send(method: string): Promise<unknown> }> };
+  main: { send(method: string): Promise<unknown> };
 }
 
 let run: LayerRun | undefined;
@@ -52,8 +53,7 @@ describe("crash dumps", () => {
     run = layer;
     const window = await layer.open({ bridge: false });
     expect(await window.loadPage("plain")).toEqual({ ok: true });
-    const page = (window as unknown as { page: CdpPage }).page;
-    const session = await page.context().newCDPSession(page);
+    const session = (window as unknown as { page: CdpPage }).page.main;
     // The page process dies on this call, so it never answers.
     void session.send("Page.crash").catch(() => {});
     const found = () =>

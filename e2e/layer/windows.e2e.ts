@@ -10,6 +10,29 @@ let run: LayerRun;
 let win: DesktopWindow;
 let media: string;
 
+interface Session {
+  send<T>(method: string, params?: Record<string, unknown>): Promise<T>;
+}
+/** The window's page as the layer holds it: its frames and the context each frame's document runs in. */
+interface LayerPage {
+  frames: { all(): { cdpId: string; url: string }[]; mainId: string };
+  contextOf(frameId: string): Promise<{ session: Session; id: number }>;
+}
+
+/** Picks a file into a file field, as the user's choice in the file chooser does. */
+async function pickFile(window: DesktopWindow, frameUrlEnd: string | null, selector: string, path: string) {
+  const page = (window as unknown as { page: LayerPage }).page;
+  const frame = frameUrlEnd
+    ? page.frames.all().find((f) => f.url.endsWith(frameUrlEnd))!.cdpId
+    : page.frames.mainId;
+  const { session, id } = await page.contextOf(frame);
+  const { result } = await session.send<{ result: { objectId: string } }>("Runtime.evaluate", {
+    expression: `document.querySelector(${JSON.stringify(selector)})`,
+    contextId: id,
+  });
+  await session.send("DOM.setFileInputFiles", { objectId: result.objectId, files: [path] });
+}
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 beforeAll(async () => {
@@ -103,11 +126,8 @@ describe("local media and dropped files", () => {
 
   it("finds the path of a file the page parked under a key", async () => {
     const picked = join(media, "crate #1.png");
-    // The user's pick, made through the window's automation handle.
-    const handle = win as unknown as {
-      page: { setInputFiles(selector: string, path: string): Promise<void> };
-    };
-    await handle.page.setInputFiles("#picker", picked);
+    // The user's pick, made through the window's DevTools session.
+    await pickFile(win, null, "#picker", picked);
     await run.evaluate(win, "globalThis.__drop1 = document.getElementById('picker').files[0]");
     expect(await win.droppedFilePath("__drop1")).toEqual({ ok: true, path: picked });
     expect(await win.droppedFilePath("__nothing")).toMatchObject({ ok: false, code: "invalid_argument" });
@@ -127,15 +147,11 @@ describe("local media and dropped files", () => {
 
   it("finds the path of a file picked in a view frame and parked in the main frame", async () => {
     const picked = join(media, "crate #1.png");
-    const handle = win as unknown as {
-      page: { frames(): { url(): string; setInputFiles(selector: string, path: string): Promise<void> }[] };
-    };
     await run.evaluate(
       win,
       `(() => { const d = document.getElementById('view').contentDocument; const i = d.createElement('input'); i.type = 'file'; i.id = 'frame-picker'; d.body.append(i); return true; })()`,
     );
-    const frame = handle.page.frames().find((f) => f.url().endsWith("/setup.html"));
-    await frame!.setInputFiles("#frame-picker", picked);
+    await pickFile(win, "/setup.html", "#frame-picker", picked);
     await run.evaluate(
       win,
       "globalThis.__drop2 = document.getElementById('view').contentDocument.getElementById('frame-picker').files[0]",

@@ -43,7 +43,7 @@ export class CdpSession {
   closed = false;
 
   constructor(
-    private readonly connection: CdpConnection,
+    readonly connection: CdpConnection,
     readonly id: string | undefined,
   ) {}
 

@@ -51,10 +51,11 @@ export class FrameTree {
     return this.add(cdpId, parentId, "");
   }
 
-  /** A document committed in the frame (`url` with its fragment). */
+  /** A document committed in the frame (`url` with its fragment): the old document's frames are gone. */
   navigated(cdpId: string, parentId: string | null, url: string): void {
     const frame = this.attached(cdpId, parentId);
     frame.url = url;
+    for (const id of this.descendants(cdpId)) this.frames.delete(id);
   }
 
   /** A move within the document: history state or a fragment. */
@@ -66,16 +67,22 @@ export class FrameTree {
   /** The frame went away with its descendants; a frame that moved to another target stays. */
   detached(cdpId: string, reason: string): void {
     if (reason === "swap" || cdpId === this.mainId) return;
-    const gone = new Set([cdpId]);
+    for (const id of this.descendants(cdpId)) this.frames.delete(id);
+    this.frames.delete(cdpId);
+  }
+
+  private descendants(cdpId: string): Set<string> {
+    const found = new Set<string>();
     for (let grown = true; grown; ) {
       grown = false;
       for (const frame of this.frames.values()) {
-        if (frame.parentId === null || gone.has(frame.cdpId) || !gone.has(frame.parentId)) continue;
-        gone.add(frame.cdpId);
+        if (frame.parentId === null || found.has(frame.cdpId)) continue;
+        if (frame.parentId !== cdpId && !found.has(frame.parentId)) continue;
+        found.add(frame.cdpId);
         grown = true;
       }
     }
-    for (const id of gone) this.frames.delete(id);
+    return found;
   }
 
   /** The frame itself, then its parent, up to the main frame (last). */

@@ -7,7 +7,8 @@ import { CdpConnection } from "./cdp_pipe.js";
 // What every browser driven by the layer needs at start-up, beside the layer's own switches:
 // nothing in the background that a user never asked for, no first-run or default-browser
 // questions, no throttling of a window that is covered (the host's timers and the export pages
-// keep their pace), no prompts of the browser's own.
+// keep their pace), no prompts of the browser's own. Popups are not blocked by the browser: the
+// layer refuses and reports every window a page opens itself.
 const DRIVEN_SWITCHES = [
   "--disable-field-trial-config",
   "--disable-background-timer-throttling",
@@ -21,6 +22,7 @@ const DRIVEN_SWITCHES = [
   "--disable-hang-monitor",
   "--disable-ipc-flooding-protection",
   "--disable-prompt-on-repost",
+  "--disable-popup-blocking",
   "--disable-search-engine-choice-screen",
   "--disable-features=MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,DestroyProfileOnBrowserClose,AvoidUnnecessaryBeforeUnloadCheckSync",
   "--enable-features=CDPScreenshotNewSurface",

@@ -132,7 +132,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   private readonly chromiumSetting: string | undefined;
   private main: Engine | null = null;
   private offscreen: Promise<Result<{ engine: Engine }>> | null = null;
-  private offscreenReady: Engine | null = null;
   private starting: Promise<Result> | null = null;
   private graphicsSwitches: string[] = [];
   private crashDumpsDir: string | undefined;
@@ -568,7 +567,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
           headless: true,
           throwAway: true,
         });
-        this.offscreenReady = engine;
         engine.browser.connection.onClose(() => this.offscreenGone(engine));
         return { ok: true, engine };
       } catch (error) {
@@ -586,7 +584,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       if (engine.targets.pages.has(window.page.targetId) || window.page.closed) this.windowClosed(window);
     }
     this.offscreen = null;
-    this.offscreenReady = null;
     // The dying browser may still be writing into its profile.
     if (engine.profile) void rm(engine.profile, PROFILE_REMOVAL).catch(() => {});
   }
@@ -610,10 +607,9 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   closePage(page: PageTarget): Promise<void> {
     if (page.closed) return Promise.resolve();
     const closed = new Promise<void>((resolve) => page.events.on("closed", () => resolve()));
-    const engine = [this.main, this.offscreenReady].find((e) => e?.targets.pages.get(page.targetId) === page);
-    const browser = engine?.browser.connection.browser;
-    if (!browser) return Promise.resolve();
-    return browser.send("Target.closeTarget", { targetId: page.targetId }).then(() => closed);
+    return page.main.connection.browser
+      .send("Target.closeTarget", { targetId: page.targetId })
+      .then(() => closed);
   }
 
   // -- pages that appear ----------------------------------------------------------------------
