@@ -32,6 +32,8 @@ const layerOf = (rel) => {
 // `from "x"`, `import("x")`, `import "x"`, `require("x")`
 const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)["']([^"']+)["']/g;
 
+const PLAIN_BROWSER = join("host", "platform", "chromium", "plain_browser.ts");
+
 const isTest = (rel) => rel.startsWith(`e2e${sep}`) || /\.test\.ts$/.test(rel);
 
 /** What of the desktop layer the rest of the program may reach: its entry and its types; tests also its fakes. */
@@ -50,7 +52,10 @@ function rulesBroken(file, spec) {
   const inPlatform = rel.startsWith(join("host", "platform") + sep);
   const problems = [];
   if (spec === "playwright-core" || spec.startsWith("playwright-core/") || spec === "playwright") {
-    if (!inPlatform) problems.push("only host/platform/ may import playwright");
+    // The layer drives Chromium over its own DevTools client; playwright-core only drives the
+    // benchmarks' plain browsers and tests that watch from outside.
+    if (!isTest(rel) && rel !== PLAIN_BROWSER)
+      problems.push(`only tests and ${PLAIN_BROWSER} may import playwright`);
     return problems;
   }
   if (!spec.startsWith(".")) return problems;

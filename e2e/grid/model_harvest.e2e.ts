@@ -8,10 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pictureBytes, zipBytes } from "../../backend/testing/collection_fixture.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, reloadPage, repoRoot, settledBackendUrl, until, waitFor } from "../harness.js";
-
-interface RawPage {
-  setViewportSize(size: { width: number; height: number }): Promise<void>;
-}
+import { type PageDriver, pageDriver } from "../page_driver.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
@@ -86,7 +83,7 @@ beforeAll(async () => {
   const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: script } });
   expect(run.composed.outcome).toEqual({ started: true });
   main = run.main;
-  await (main as unknown as { page: RawPage }).page.setViewportSize({ width: 1440, height: 900 });
+  await pageDriver(main).setViewportSize({ width: 1440, height: 900 });
   backendUrl = await settledBackendUrl(run.composed);
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   const made = await until(() =>

@@ -11,18 +11,11 @@ import { insertAssets } from "../../backend/testing/asset_fixture.js";
 import { pictureBytes, zipBytes } from "../../backend/testing/collection_fixture.js";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
-
-interface Cdp {
-  send(method: string, params: Record<string, unknown>): Promise<unknown>;
-}
-interface RawPage {
-  setViewportSize(size: { width: number; height: number }): Promise<void>;
-  context(): { newCDPSession(page: RawPage): Promise<Cdp> };
-}
+import { pageDriver, type Session } from "../page_driver.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
-let cdp: Cdp;
+let cdp: Session;
 let backendUrl = "";
 const root = mkdtempSync(join(tmpdir(), "ivrel-matcher-"));
 cleanups.push(() => rmSync(root, { recursive: true, force: true }));
@@ -85,9 +78,9 @@ beforeAll(async () => {
   const run = await composeTestHost({ stateRoot, cleanups, env: { IVREL_TEST_DIALOGS: script } });
   expect(run.composed.outcome).toEqual({ started: true });
   main = run.main;
-  const page = (main as unknown as { page: RawPage }).page;
+  const page = pageDriver(main);
   await page.setViewportSize({ width: 1440, height: 900 });
-  cdp = await page.context().newCDPSession(page);
+  cdp = page.session;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   // A test launch binds any free port: the address is the backend's once the shell shows.
   backendUrl = await run.composed.backend.supervisor.whenAddressSettled();

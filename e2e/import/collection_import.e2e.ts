@@ -22,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { reloadPage, until, waitFor } from "../harness.js";
+import { type PageDriver, pageDriver } from "../page_driver.js";
 import { importWindowKit, startStudioHost } from "./window_kit.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -274,13 +275,7 @@ describe("a folder from the Add assets menu", () => {
 
 describe("files dropped on the grid", () => {
   it("are scanned, stopped while the apply is asked for, and finished by a row's Try again", async () => {
-    const page = (
-      main as unknown as {
-        page: {
-          frames(): { url(): string; setInputFiles(selector: string, paths: string[]): Promise<void> }[];
-        };
-      }
-    ).page;
+    const page = pageDriver(main);
     await js(
       `(() => { const d = document.getElementById("view-setup").contentDocument; const i = d.createElement("input"); i.type = "file"; i.multiple = true; i.id = "dropPicker"; i.hidden = true; d.body.append(i); return true; })()`,
     );

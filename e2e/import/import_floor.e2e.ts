@@ -11,6 +11,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GridPageRun, startGridPageRun } from "../grid/grid_page.js";
 import { builtPages, repoRoot, waitFor } from "../harness.js";
+import { type PageDriver, pageDriver } from "../page_driver.js";
 import { modelArchive } from "./archive_fixture.js";
 
 let run: GridPageRun;
@@ -57,11 +58,6 @@ const choose = (group: string, value: string) =>
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Waits for `n` more frames the newest floor paints. */
 const floorFrames = (n: number) => js(`__inFrame(${n}, () => true)`);
-
-interface PageInput {
-  mouse: { move(x: number, y: number): Promise<void> };
-  setViewportSize(size: { width: number; height: number }): Promise<void>;
-}
 
 const HUES = Array.from({ length: 12 }, (_, i) => i * 30);
 const INSIDE_HUE = 220;
@@ -331,7 +327,7 @@ describe("the import floor's overlay in Chromium", () => {
 });
 
 describe("the import floor's pointer and lens in Chromium", () => {
-  const mouse = () => (run.window as unknown as { page: PageInput }).page;
+  const mouse = () => pageDriver(run.window);
   /** How far the sphere's right edge stays left of the words panel's margin. */
   const clearance = () =>
     js<number>(

@@ -7,23 +7,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, repoRoot, until, waitFor } from "../harness.js";
+import { type PageDriver, pageDriver } from "../page_driver.js";
 import { importWindowKit } from "./window_kit.js";
-
-interface Page {
-  keyboard: { press(key: string): Promise<void> };
-  mouse: {
-    move(x: number, y: number, o?: { steps?: number }): Promise<void>;
-    down(): Promise<void>;
-    up(): Promise<void>;
-    click(x: number, y: number): Promise<void>;
-  };
-  setInputFiles(selector: string, paths: string[]): Promise<void>;
-  setViewportSize(size: { width: number; height: number }): Promise<void>;
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
-let page: Page;
+let page: PageDriver;
 const root = mkdtempSync(join(tmpdir(), "ivrel-import-window-"));
 cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 
@@ -66,7 +55,7 @@ beforeAll(async () => {
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   const run = await composeTestHost({ stateRoot, cleanups });
   main = run.main;
-  page = (main as unknown as { page: Page }).page;
+  page = pageDriver(main);
   await page.setViewportSize({ width: 1280, height: 800 });
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));

@@ -8,18 +8,13 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, until, waitFor } from "../harness.js";
+import { type PageDriver, pageDriver } from "../page_driver.js";
 import { type ModelSpec, modelsReviewScript } from "./models_fixture.js";
 import { importWindowKit } from "./window_kit.js";
 
-interface Page {
-  keyboard: { press(key: string): Promise<void> };
-  mouse: { click(x: number, y: number): Promise<void> };
-  setViewportSize(size: { width: number; height: number }): Promise<void>;
-}
-
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
-let page: Page;
+let page: PageDriver;
 const root = mkdtempSync(join(tmpdir(), "ivrel-models-step-"));
 cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 
@@ -61,7 +56,7 @@ beforeAll(async () => {
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   const run = await composeTestHost({ stateRoot, cleanups });
   main = run.main;
-  page = (main as unknown as { page: Page }).page;
+  page = pageDriver(main);
   await page.setViewportSize({ width: 1280, height: 800 });
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));

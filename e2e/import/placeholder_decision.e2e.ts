@@ -8,11 +8,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, until, waitFor } from "../harness.js";
+import { type PageDriver, pageDriver } from "../page_driver.js";
 import { importWindowKit } from "./window_kit.js";
 
-interface Page {
-  setViewportSize(size: { width: number; height: number }): Promise<void>;
-}
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
 const root = mkdtempSync(join(tmpdir(), "ivrel-placeholders-"));
@@ -71,7 +69,7 @@ beforeAll(async () => {
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   const run = await composeTestHost({ stateRoot, cleanups });
   main = run.main;
-  await (main as unknown as { page: Page }).page.setViewportSize({ width: 1280, height: 900 });
+  await pageDriver(main).setViewportSize({ width: 1280, height: 900 });
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   await until(() => js<boolean>(`document.readyState === "complete" && !!window.ivrelCollection`));
 }, 90_000);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { expect } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, reloadPage, repoRoot, until, waitFor } from "../harness.js";
+import { type PageDriver, pageDriver } from "../page_driver.js";
 
 /**
  * Starts the real host on a fresh state root past the first run, the native open dialog
@@ -43,14 +44,7 @@ export async function startStudioHost(options: {
   const main = run.main;
   // The backend binds any free port and says which: its address is known once it has.
   const supervisor = run.composed.backend.supervisor;
-  const page = (
-    main as unknown as {
-      page: {
-        setViewportSize(s: { width: number; height: number }): Promise<void>;
-        keyboard: { press(key: string): Promise<void> };
-      };
-    }
-  ).page;
+  const page = pageDriver(main);
   await page.setViewportSize(viewport);
   const kit = importWindowKit(() => ({ window: main, backendUrl: supervisor.url }));
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);

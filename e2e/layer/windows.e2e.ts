@@ -5,33 +5,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { type LayerRun, startLayer, waitFor } from "../harness.js";
+import { pageDriver } from "../page_driver.js";
 
 let run: LayerRun;
 let win: DesktopWindow;
 let media: string;
-
-interface Session {
-  send<T>(method: string, params?: Record<string, unknown>): Promise<T>;
-}
-/** The window's page as the layer holds it: its frames and the context each frame's document runs in. */
-interface LayerPage {
-  frames: { all(): { cdpId: string; url: string }[]; mainId: string };
-  contextOf(frameId: string): Promise<{ session: Session; id: number }>;
-}
-
-/** Picks a file into a file field, as the user's choice in the file chooser does. */
-async function pickFile(window: DesktopWindow, frameUrlEnd: string | null, selector: string, path: string) {
-  const page = (window as unknown as { page: LayerPage }).page;
-  const frame = frameUrlEnd
-    ? page.frames.all().find((f) => f.url.endsWith(frameUrlEnd))!.cdpId
-    : page.frames.mainId;
-  const { session, id } = await page.contextOf(frame);
-  const { result } = await session.send<{ result: { objectId: string } }>("Runtime.evaluate", {
-    expression: `document.querySelector(${JSON.stringify(selector)})`,
-    contextId: id,
-  });
-  await session.send("DOM.setFileInputFiles", { objectId: result.objectId, files: [path] });
-}
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -127,7 +105,7 @@ describe("local media and dropped files", () => {
   it("finds the path of a file the page parked under a key", async () => {
     const picked = join(media, "crate #1.png");
     // The user's pick, made through the window's DevTools session.
-    await pickFile(win, null, "#picker", picked);
+    await pageDriver(win).setInputFiles("#picker", picked);
     await run.evaluate(win, "globalThis.__drop1 = document.getElementById('picker').files[0]");
     expect(await win.droppedFilePath("__drop1")).toEqual({ ok: true, path: picked });
     expect(await win.droppedFilePath("__nothing")).toMatchObject({ ok: false, code: "invalid_argument" });
@@ -151,7 +129,10 @@ describe("local media and dropped files", () => {
       win,
       `(() => { const d = document.getElementById('view').contentDocument; const i = d.createElement('input'); i.type = 'file'; i.id = 'frame-picker'; d.body.append(i); return true; })()`,
     );
-    await pickFile(win, "/setup.html", "#frame-picker", picked);
+    const frame = pageDriver(win)
+      .frames()
+      .find((f) => f.url().endsWith("/setup.html"));
+    await frame!.setInputFiles("#frame-picker", picked);
     await run.evaluate(
       win,
       "globalThis.__drop2 = document.getElementById('view').contentDocument.getElementById('frame-picker').files[0]",

@@ -8,18 +8,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../host/platform/types.js";
 import { composeTestHost, reloadPage, restingCentre, settledBackendUrl, until, waitFor } from "../harness.js";
-
-interface Cdp {
-  send(method: string, params: Record<string, unknown>): Promise<unknown>;
-}
-interface RawPage {
-  setViewportSize(size: { width: number; height: number }): Promise<void>;
-  context(): { newCDPSession(page: RawPage): Promise<Cdp> };
-}
+import { pageDriver, type Session } from "../page_driver.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let main: DesktopWindow;
-let cdp: Cdp;
+let cdp: Session;
 const root = mkdtempSync(join(tmpdir(), "ivrel-shell-drop-"));
 cleanups.push(() => rmSync(root, { recursive: true, force: true }));
 const files = [join(root, "oak.png"), join(root, "brass.png")];
@@ -41,9 +34,9 @@ beforeAll(async () => {
   writeFileSync(join(stateRoot, "settings.json"), '{"first_run_completed_version":"0.1.0"}\n');
   const run = await composeTestHost({ stateRoot, cleanups });
   main = run.main;
-  const page = (main as unknown as { page: RawPage }).page;
+  const page = pageDriver(main);
   await page.setViewportSize({ width: 1440, height: 900 });
-  cdp = await page.context().newCDPSession(page);
+  cdp = page.session;
   await waitFor(() => new URL(main.currentUrl()).pathname === "/index.html", 30_000);
   const backend = await settledBackendUrl(run.composed);
   const post = (path: string, body: unknown) =>
