@@ -6,6 +6,7 @@
 // no tool to show it, the page's own function runs and Chromium's box is the one box.
 import type { PageDialogAnswerer, PageDialogRequest } from "../types.js";
 import { PAGE_ORIGIN, SYNC_DIALOG_PATH } from "../types.js";
+import type { PageEvents } from "./page_target.js";
 
 /** What the page is answered: `shown` false sends it to its own box. */
 export type PageDialogReply = { shown: false } | { shown: true; accept: boolean; text?: string };
@@ -73,4 +74,34 @@ export async function replyToPageDialog(
   } catch {
     return { shown: false };
   }
+}
+
+/**
+ * A dialog that reached Chromium: one the page's script could not route (a leave-page question,
+ * a page outside the app origin) or one the system tool could not show. In a headed window
+ * Chromium's own box is on screen and the user answers it there; headless, nothing shows, so
+ * the dialog service answers it (a failure dismisses it).
+ */
+export async function answerDialog(
+  dialogs: PageDialogAnswerer | null,
+  dialog: PageEvents["dialog"],
+): Promise<void> {
+  const request: PageDialogRequest = {
+    type: dialog.type as PageDialogRequest["type"],
+    message: dialog.message,
+    defaultValue: dialog.defaultPrompt ?? "",
+  };
+  let answer: { accept: boolean; text?: string } = { accept: false };
+  try {
+    if (dialogs) answer = await dialogs.answerPageDialog(request);
+  } catch {
+    answer = { accept: false };
+  }
+  await dialog.session
+    .send("Page.handleJavaScriptDialog", {
+      accept: answer.accept,
+      ...(answer.accept && dialog.type === "prompt" ? { promptText: answer.text ?? "" } : {}),
+    })
+    // The page went away while the dialog was open.
+    .catch(() => {});
 }

@@ -32,7 +32,6 @@ import {
   type NewWindowHook,
   PAGE_ORIGIN,
   type PageDialogAnswerer,
-  type PageDialogRequest,
   type PageOriginSettings,
   type PlatformName,
   type RequestHook,
@@ -46,9 +45,9 @@ import { findChromium } from "./discovery.js";
 import { hasDisplay, launchEnv, launchFlags, NO_DISPLAY_MESSAGE, runHeadless, useSandbox } from "./flags.js";
 import type { FrameRecord } from "./frame_tree.js";
 import { type LaunchedBrowser, launchBrowser } from "./launch.js";
-import { PAGE_DIALOG_SCRIPT } from "./page_dialogs.js";
-import type { PageEvents, PageTarget } from "./page_target.js";
-import { type PausedRequest, type RoutingHost, routeRequest } from "./routing.js";
+import { answerDialog, PAGE_DIALOG_SCRIPT } from "./page_dialogs.js";
+import type { PageTarget } from "./page_target.js";
+import { pausedRequest, type RoutingHost, routeRequest } from "./routing.js";
 import { isDevToolsUrl, type PausedEvent, type TargetInfo, Targets } from "./targets.js";
 import { pinWebRtcPreferences } from "./webrtc_prefs.js";
 import { ChromiumWindow, type WindowOwner } from "./window.js";
@@ -103,8 +102,6 @@ const POPUP_TIMEOUT = 10_000;
 const LAST_WINDOW_GRACE_MS = 50;
 /** How long a page-made window with no address of its own is given to ask for one before it is refused. */
 const BLANK_WINDOW_GRACE_MS = 2_000;
-/** How long a request of a frame the browser has not reported yet waits for the frame's attach. */
-const UNKNOWN_FRAME_WAIT_MS = 1_000;
 const BROWSER_SESSION_GONE = "The browser gave no control session.";
 
 function xdgPictures(env: Record<string, string | undefined>): string | null {
@@ -313,7 +310,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
         contextScripts: () => engine.scripts,
         requestPaused: (page, session, event) => void this.requestPaused(page, session, event),
         pageAttached: (page, info) => {
-          page.events.on("dialog", (dialog) => void this.answerDialog(dialog, engine.headless));
+          // Headless, nothing shows a dialog the page's script could not route: the service answers it.
+          if (engine.headless) page.events.on("dialog", (dialog) => void answerDialog(this.dialogs, dialog));
           if (waitingForFirst) {
             // The window the browser starts with; a tools window it opened beside it is none of ours.
             waitingForFirst = false;
@@ -660,27 +658,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     session: CdpSession,
     event: PausedEvent,
   ): Promise<void> {
-    let frame: FrameRecord | null = null;
-    if (page && event.frameId) {
-      frame =
-        (await page.frames.whenKnown(event.frameId, UNKNOWN_FRAME_WAIT_MS)) ??
-        // Never reported: a frame of the document the session runs, never taken for a main frame.
-        page.frames.attached(event.frameId, page.rootOf(session));
-    }
-    const { request } = event;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
-    const resourceType = event.resourceType.toLowerCase();
-    const paused: PausedRequest = {
-      url: request.url + (request.urlFragment ?? ""),
-      method: request.method,
-      headers,
-      resourceType,
-      isNavigation: resourceType === "document",
-      page,
-      frame,
-    };
-    await routeRequest(this.routing, session, event.requestId, paused);
+    const request = await pausedRequest(page, session, event);
+    await routeRequest(this.routing, session, event.requestId, request);
   }
 
   // -- frames and senders ---------------------------------------------------------------------
@@ -718,34 +697,6 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
   }
 
   // -- dialogs --------------------------------------------------------------------------------
-
-  /**
-   * A dialog that reached Chromium: one the page's script could not route (a leave-page
-   * question, a page outside the app origin) or one the system tool could not show. In a
-   * headed window Chromium's own box is already on screen and the user answers it there;
-   * headless, nothing shows, so the dialog service answers it.
-   */
-  private async answerDialog(dialog: PageEvents["dialog"], headless: boolean): Promise<void> {
-    if (!headless) return;
-    const request: PageDialogRequest = {
-      type: dialog.type as PageDialogRequest["type"],
-      message: dialog.message,
-      defaultValue: dialog.defaultPrompt ?? "",
-    };
-    let answer: { accept: boolean; text?: string } = { accept: false };
-    try {
-      if (this.dialogs) answer = await this.dialogs.answerPageDialog(request);
-    } catch {
-      answer = { accept: false };
-    }
-    await dialog.session
-      .send("Page.handleJavaScriptDialog", {
-        accept: answer.accept,
-        ...(answer.accept && dialog.type === "prompt" ? { promptText: answer.text ?? "" } : {}),
-      })
-      // The page went away while the dialog was open.
-      .catch(() => {});
-  }
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): DesktopPlatform {

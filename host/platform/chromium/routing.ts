@@ -22,6 +22,7 @@ import type { FrameRecord } from "./frame_tree.js";
 import { pageDialogFromUrl, replyToPageDialog } from "./page_dialogs.js";
 import { NOT_FOUND, type OriginResponse, serveLocalFile, servePageFile } from "./page_server.js";
 import type { PageTarget } from "./page_target.js";
+import type { PausedEvent } from "./targets.js";
 import type { ChromiumWindow } from "./window.js";
 
 /** A paused request as the routing reads it. */
@@ -37,6 +38,37 @@ export interface PausedRequest {
   page: PageTarget | null;
   /** The frame that sent it (for a navigation, the frame navigated). */
   frame: FrameRecord | null;
+}
+
+/** How long a request of a frame the browser has not reported yet waits for the frame's attach. */
+const UNKNOWN_FRAME_WAIT_MS = 1_000;
+
+/** The request the browser paused, with the frame it came from. */
+export async function pausedRequest(
+  page: PageTarget | null,
+  session: CdpSession,
+  event: PausedEvent,
+): Promise<PausedRequest> {
+  let frame: FrameRecord | null = null;
+  if (page && event.frameId) {
+    frame =
+      (await page.frames.whenKnown(event.frameId, UNKNOWN_FRAME_WAIT_MS)) ??
+      // Never reported: a frame of the document the session runs, never taken for a main frame.
+      page.frames.attached(event.frameId, page.rootOf(session));
+  }
+  const { request } = event;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
+  const resourceType = event.resourceType.toLowerCase();
+  return {
+    url: request.url + (request.urlFragment ?? ""),
+    method: request.method,
+    headers,
+    resourceType,
+    isNavigation: resourceType === "document",
+    page,
+    frame,
+  };
 }
 
 /** What routing needs of the layer that owns the browsers. */

@@ -6,7 +6,6 @@ import { fail, failFrom } from "../result.js";
 import {
   type Bounds,
   BRIDGE_BINDING,
-  BRIDGE_EVENT_RECEIVER,
   type BridgeSettings,
   type DesktopWindow,
   type InputStep,
@@ -21,6 +20,16 @@ import {
 import { answerCall, BINDING_SCRIPT, bindingCall } from "./bridge_binding.js";
 import type { FrameRecord } from "./frame_tree.js";
 import { InputDriver } from "./input.js";
+import { MainLoads } from "./main_loads.js";
+import {
+  call,
+  deliveryOf,
+  FRAMES_DRAWN,
+  pageNameOf,
+  WORK_AREA,
+  wrapInitScript,
+  ZOOM,
+} from "./page_scripts.js";
 import type { PageTarget } from "./page_target.js";
 
 /** What a window needs from the platform that owns it. */
@@ -40,35 +49,6 @@ export interface WindowOwner {
 const PAGE_NAME = /^[A-Za-z0-9_-]+$/;
 const ACTION_TIMEOUT = 15_000;
 const LOAD_TIMEOUT = 60_000;
-
-/** The page name of an address on the page origin (`/<name>.html`), or null. */
-export function pageNameOf(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.origin !== PAGE_ORIGIN) return null;
-  const match = /^\/([^/]+)\.html$/.exec(url.pathname);
-  return match ? match[1]! : null;
-}
-
-/**
- * Runs the bridge script only in the main frame of a page on the page origin
- * whose name is one of the trusted pages; every other document gets nothing.
- */
-export function wrapInitScript(script: string, trustedPages: readonly string[]): string {
-  return `(() => {
-  if (window.top !== window) return;
-  if (location.origin !== ${JSON.stringify(PAGE_ORIGIN)}) return;
-  const match = /^\\/([^/]+)\\.html$/.exec(location.pathname);
-  if (!match || !${JSON.stringify(trustedPages)}.includes(match[1])) return;
-  (function () {
-${script}
-  }).call(globalThis);
-})();`;
-}
 
 function rgb(colour: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const match = colour ? /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour) : null;
@@ -98,49 +78,6 @@ function paperInches(microns: number): number {
   return Math.abs(points - whole) < 0.002 ? whole / 72 : microns / 25_400;
 }
 
-/** A call of a function written for the page, with its arguments as JSON. */
-const call = (fn: string, ...args: unknown[]) =>
-  `(${fn})(${args.map((a) => (a === undefined ? "undefined" : JSON.stringify(a))).join(", ")})`;
-
-const ZOOM = `(factor) => {
-  const root = document.documentElement;
-  if (factor === 1) root.style.removeProperty("zoom");
-  else root.style.setProperty("zoom", String(factor));
-}`;
-
-const DELIVER = `(receiver, channel, items) => {
-  const deliver = globalThis[receiver];
-  if (typeof deliver !== "function") return false;
-  if (items.length === 1) {
-    deliver(channel, items[0]);
-    return true;
-  }
-  for (const item of items) {
-    try {
-      deliver(channel, item);
-    } catch {
-      // One listener's failure does not hold back the events after it.
-    }
-  }
-  return true;
-}`;
-
-const FRAMES_DRAWN = `(n) => new Promise((resolve) => {
-  let drawn = 0;
-  const step = () => (++drawn >= n ? resolve() : requestAnimationFrame(step));
-  requestAnimationFrame(step);
-})`;
-
-const WORK_AREA = `(() => {
-  const s = screen;
-  return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-})()`;
-
-interface LoadWait {
-  loaderId: string;
-  done: (error: Error | null) => void;
-}
-
 export class ChromiumWindow implements DesktopWindow {
   readonly kind: WindowOptions["kind"];
   readonly title: string;
@@ -158,9 +95,7 @@ export class ChromiumWindow implements DesktopWindow {
   private readonly statuses = new Map<string, number>();
   /** Main-frame loads the layer failed itself and reported; their error pages are not reported again. */
   private readonly failures = new Set<string>();
-  private committedLoader = "";
-  private loadedLoader = "";
-  private readonly loadWaits = new Set<LoadWait>();
+  private readonly loads = new MainLoads();
 
   constructor(
     private readonly owner: WindowOwner,
@@ -174,16 +109,12 @@ export class ChromiumWindow implements DesktopWindow {
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     const { events } = page;
     events.on("main-navigated", ({ loaderId, unreachableUrl }) => {
-      this.committedLoader = loaderId;
-      for (const wait of this.loadWaits)
-        if (wait.loaderId !== loaderId && this.loadedLoader !== wait.loaderId)
-          wait.done(new Error("The load was interrupted by another one."));
+      this.loads.commit(loaderId);
       if (unreachableUrl !== undefined && !this.failures.delete(unreachableUrl))
         this.events.emit("did-fail-load", { url: unreachableUrl, error: "net::ERR_FAILED" });
     });
     events.on("load", () => {
-      this.loadedLoader = this.committedLoader;
-      for (const wait of this.loadWaits) if (wait.loaderId === this.loadedLoader) wait.done(null);
+      this.loads.load();
       this.loaded();
     });
     events.on("crashed", () => this.events.emit("crashed", { url: this.currentUrl() }));
@@ -261,7 +192,7 @@ export class ChromiumWindow implements DesktopWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const wait of this.loadWaits) wait.done(new Error("The window closed."));
+    this.loads.close();
     this.visible = false;
     this.events.emit("closed", {});
     this.owner.windowClosed(this);
@@ -488,7 +419,7 @@ export class ChromiumWindow implements DesktopWindow {
         url,
       });
       if (reply.errorText) throw new Error(`${reply.errorText} at ${url}`);
-      if (reply.loaderId) await this.loadOf(reply.loaderId);
+      if (reply.loaderId) await this.loads.of(reply.loaderId, LOAD_TIMEOUT);
       const status = this.statuses.get(url);
       this.statuses.delete(url);
       if (status !== undefined && (status < 200 || status > 299)) {
@@ -499,25 +430,6 @@ export class ChromiumWindow implements DesktopWindow {
       this.takeHostNavigation(url);
       return failFrom("load_failed", error);
     }
-  }
-
-  /** Resolves once the document of this navigation has loaded. */
-  private loadOf(loaderId: string): Promise<void> {
-    if (this.loadedLoader === loaderId) return Promise.resolve();
-    if (this.isDestroyed()) return Promise.reject(new Error("The window closed."));
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => wait.done(new Error("The page did not load in time.")), LOAD_TIMEOUT);
-      const wait: LoadWait = {
-        loaderId,
-        done: (error) => {
-          clearTimeout(timer);
-          this.loadWaits.delete(wait);
-          if (error) reject(error);
-          else resolve();
-        },
-      };
-      this.loadWaits.add(wait);
-    });
   }
 
   currentUrl(): string {
@@ -538,15 +450,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (gone) return gone;
     if (!this.hasBridge) return fail("unsupported", "This window has no page bridge.");
     try {
-      const items =
-        payloads.length === 1 && payloads[0] === undefined
-          ? "[undefined]"
-          : asJson
-            ? `JSON.parse(${JSON.stringify(JSON.stringify(payloads))})`
-            : JSON.stringify(payloads);
-      const delivered = await this.page.evaluate(
-        `(${DELIVER})(${JSON.stringify(BRIDGE_EVENT_RECEIVER)}, ${JSON.stringify(channel)}, ${items})`,
-      );
+      const delivered = await this.page.evaluate(deliveryOf(channel, payloads, asJson));
       return delivered ? { ok: true } : fail("not_ready", "The page has no bridge to receive the event.");
     } catch (error) {
       return failFrom("operation_failed", error);
