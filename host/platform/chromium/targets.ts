@@ -23,7 +23,7 @@ export interface PausedEvent {
 export interface TargetHooks {
   /** Scripts every document of every page and frame runs first. */
   contextScripts(): readonly string[];
-  /** A request was paused; `page` is null for a worker's. Every request must be answered. */
+  /** A request was paused; `page` is null for a service or shared worker's. Every request must be answered. */
   requestPaused(page: PageTarget | null, session: CdpSession, event: PausedEvent): void;
   /** A page is set up and running. */
   pageAttached(page: PageTarget, info: TargetInfo): void;
@@ -103,7 +103,7 @@ export class Targets {
   /** A page's session, or a session of a frame of it in a target of its own. */
   private async setUp(page: PageTarget, session: CdpSession, root: string): Promise<void> {
     session.on<PausedEvent>("Fetch.requestPaused", (e) => this.hooks.requestPaused(page, session, e));
-    session.on<AttachEvent>("Target.attachedToTarget", (e) => void this.attachChild(page, e));
+    session.on<AttachEvent>("Target.attachedToTarget", (e) => void this.attachChild(page, session, e));
     const setup: Promise<unknown>[] = [
       session.send("Fetch.enable", PAUSE_EVERY_REQUEST),
       session.send("Page.enable"),
@@ -123,20 +123,33 @@ export class Targets {
     await Promise.all(setup);
   }
 
-  private async attachChild(page: PageTarget, { sessionId, targetInfo: info }: AttachEvent): Promise<void> {
+  private async attachChild(
+    page: PageTarget,
+    parent: CdpSession,
+    { sessionId, targetInfo: info }: AttachEvent,
+  ): Promise<void> {
     const session = this.connection.session(sessionId);
     if (info.type === "iframe") {
       page.watch(session, info.targetId);
       await this.setUp(page, session, info.targetId).catch(() => {});
       return;
     }
-    if (info.type === "worker") return this.attachWorker(session);
+    if (info.type === "worker") return this.attachWorker(session, page, page.rootOf(parent));
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
-  /** A worker's requests pass the guard too, as requests of no frame. */
-  private async attachWorker(session: CdpSession): Promise<void> {
-    session.on<PausedEvent>("Fetch.requestPaused", (e) => this.hooks.requestPaused(null, session, e));
+  /**
+   * A worker's requests pass the guard too: a page's worker asks as the frame of the document
+   * that started it; a service or shared worker as no frame.
+   */
+  private async attachWorker(
+    session: CdpSession,
+    page: PageTarget | null = null,
+    frameId?: string,
+  ): Promise<void> {
+    session.on<PausedEvent>("Fetch.requestPaused", (e) =>
+      this.hooks.requestPaused(page, session, frameId === undefined ? e : { ...e, frameId }),
+    );
     await Promise.all([
       session.send("Fetch.enable", PAUSE_EVERY_REQUEST),
       session.send("Runtime.runIfWaitingForDebugger"),
