@@ -9,6 +9,28 @@ import { CdpConnection } from "./cdp_pipe.js";
 // questions, no throttling of a window that is covered (the host's timers and the export pages
 // keep their pace), no prompts of the browser's own. Popups are not blocked by the browser: the
 // layer refuses and reports every window a page opens itself.
+const DISABLED_FEATURES = [
+  // Nothing the browser fetches for itself.
+  "MediaRouter",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "LensOverlay",
+  // Addresses stay as the pages wrote them (the app origin is plain HTTP).
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "DestroyProfileOnBrowserClose",
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  // A new document shows as soon as it draws, not behind the old one's last picture.
+  "PaintHolding",
+  // A frame's storage is its origin's, whichever page holds it.
+  "ThirdPartyStoragePartitioning",
+  // With every request paused, this Chromium aborts preflighted cross-origin redirects.
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "SuppressFullscreenFromUnfocusedView",
+];
+
 const DRIVEN_SWITCHES = [
   "--disable-field-trial-config",
   "--disable-background-timer-throttling",
@@ -24,8 +46,14 @@ const DRIVEN_SWITCHES = [
   "--disable-prompt-on-repost",
   "--disable-popup-blocking",
   "--disable-search-engine-choice-screen",
-  "--disable-features=MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,DestroyProfileOnBrowserClose,AvoidUnnecessaryBeforeUnloadCheckSync",
+  "--disable-infobars",
+  "--disable-stack-profiler",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
   "--enable-features=CDPScreenshotNewSurface",
+  // Colours as the pages name them, on every screen: what screenshots and exports compare.
+  "--force-color-profile=srgb",
+  // WebGL on the software renderer where no GPU can draw (the library floor's stage).
+  "--enable-unsafe-swiftshader",
   "--metrics-recording-only",
   "--password-store=basic",
   "--use-mock-keychain",
@@ -33,7 +61,13 @@ const DRIVEN_SWITCHES = [
   "--allow-pre-commit-input",
 ];
 
-const HEADLESS_SWITCHES = ["--headless", "--hide-scrollbars", "--mute-audio"];
+// Headless has no pointer of its own: pages are told of a mouse, as a window on a desktop has.
+const HEADLESS_SWITCHES = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
 
 /** How long a browser asked to close may take before it is killed. */
 const CLOSE_GRACE_MS = 10_000;
