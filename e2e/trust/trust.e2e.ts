@@ -186,32 +186,40 @@ describe("request guard", () => {
     expect(tokens(lookalike, "/api/lookalike")).toEqual([undefined]);
   });
 
-  it("cuts off frames nested 64 and 65 levels below the page, and lets one 63 levels below through", async () => {
-    // Blank frames inside blank frames, the deepest 65 levels below the top.
-    await evaluate(`(() => {
+  it("cuts off a frame nested 64 levels below the page, and lets one 63 levels below through", async () => {
+    // View pages inside view pages, down to 63 levels below the top. Each holds a document of its
+    // own: the browser names the frame of a request by the document that sends it, so a blank
+    // frame's requests are those of the document that made it.
+    await evaluate(`(async () => {
       let doc = document;
       window.__nested = [];
-      for (let depth = 1; depth <= 65; depth++) {
+      for (let depth = 1; depth <= 63; depth++) {
         const frame = doc.createElement("iframe");
+        frame.src = "/setup.html?depth=" + depth;
+        const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
         doc.body.append(frame);
+        await loaded;
         doc = frame.contentDocument;
         window.__nested.push(frame.contentWindow);
       }
       return true;
     })()`);
-    const outcome = await evaluate<Record<string, string>>(`(async () => {
-      const out = {};
-      for (const depth of [63, 64, 65]) {
-        out[depth] = await window.__nested[depth - 1]
-          .fetch('${backendUrl}/api/nested-' + depth)
-          .then((r) => "status " + r.status, () => "blocked");
-      }
-      return out;
+    events.length = 0;
+    const status = await evaluate<string>(
+      `window.__nested[62].fetch('${backendUrl}/api/nested-63').then((r) => "status " + r.status, () => "blocked")`,
+    );
+    expect(status).toBe("status 200");
+    // One level more counts as a plugin frame: its page is refused, and nothing it would ask reaches the backend.
+    await evaluate(`(() => {
+      const frame = window.__nested[62].document.createElement("iframe");
+      frame.src = "/setup.html?depth=64";
+      window.__nested[62].document.body.append(frame);
+      return true;
     })()`);
-    expect(outcome).toEqual({ 63: "status 200", 64: "blocked", 65: "blocked" });
+    await waitFor(() => events.includes("navigation.frame.rejected"));
     const reached = backend.seen.filter((s) => s.path.startsWith("/api/nested-"));
     expect(reached.map((s) => s.path)).toEqual(["/api/nested-63"]);
-    // A blank frame is no application page: it never carries the token.
-    expect(reached[0]!.headers["x-ivrel-token"]).toBeUndefined();
+    // A view page that deep is still a view page of the app.
+    expect(reached[0]!.headers["x-ivrel-token"]).toBe(TOKEN);
   });
 });

@@ -245,7 +245,20 @@ async function decide(host: RoutingHost, request: PausedRequest): Promise<RouteA
     const body = request.method === "HEAD" ? Buffer.alloc(0) : response.body;
     return { kind: "fulfill", status: response.status, headers: response.headers, body };
   }
-  return "headers" in decision ? { kind: "continue", headers: decision.headers } : { kind: "continue" };
+  return { kind: "continue", headers: uncached("headers" in decision ? decision.headers : request.headers) };
+}
+
+/**
+ * Every request the pages send out goes past the browser's caches to its server, as it always has under the
+ * guard: a picture whose file went missing is missing the next time it is asked for.
+ */
+function uncached(headers: Record<string, string>): Record<string, string> {
+  const names = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
+  return {
+    ...headers,
+    ...(names.has("cache-control") ? {} : { "cache-control": "no-cache" }),
+    ...(names.has("pragma") ? {} : { pragma: "no-cache" }),
+  };
 }
 
 async function answerOrigin(
