@@ -102,7 +102,7 @@ const POPUP_TIMEOUT = 10_000;
 const LAST_WINDOW_GRACE_MS = 50;
 /** How long a page-made window with no address of its own is given to ask for one before it is refused. */
 const BLANK_WINDOW_GRACE_MS = 2_000;
-const BROWSER_SESSION_GONE = "The browser gave no control session.";
+const BROWSER_GONE_AT_START = "The browser closed before its first window opened.";
 
 function xdgPictures(env: Record<string, string | undefined>): string | null {
   const ran = spawnSync("xdg-user-dir", ["PICTURES"], {
@@ -292,19 +292,8 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     const started = new Promise<PageTarget>((resolve) => {
       firstPage = resolve;
     });
-    const scripts = [PAGE_DIALOG_SCRIPT, ...(this.origin?.frameScript ? [this.origin.frameScript] : [])];
-    const engine: Engine = {
-      browser,
-      targets: null as unknown as Targets,
-      headless,
-      hostPagesPending: 0,
-      spare: null,
-      profile,
-      livePageTargets: new Set(),
-      scripts,
-    };
     let waitingForFirst = true;
-    engine.targets = new Targets(
+    const targets = new Targets(
       browser.connection,
       {
         contextScripts: () => engine.scripts,
@@ -326,6 +315,16 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
       },
       () => this.nextFrameId++,
     );
+    const engine: Engine = {
+      browser,
+      targets,
+      headless,
+      hostPagesPending: 0,
+      spare: null,
+      profile,
+      livePageTargets: new Set(),
+      scripts: [PAGE_DIALOG_SCRIPT, ...(this.origin?.frameScript ? [this.origin.frameScript] : [])],
+    };
     const session = browser.connection.browser;
     await engine.targets.start();
     await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
@@ -338,7 +337,7 @@ export class ChromiumPlatform implements DesktopPlatform, WindowOwner {
     if (!granted)
       this.events.emit("loopback-denied", { error: "The browser refused the loopback permission." });
     const gone = new Promise<never>((_, reject) =>
-      browser.connection.onClose(() => reject(new Error(BROWSER_SESSION_GONE))),
+      browser.connection.onClose(() => reject(new Error(BROWSER_GONE_AT_START))),
     );
     await Promise.race([started, gone]);
     return engine;
