@@ -433,7 +433,9 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   currentUrl(): string {
-    return this.isDestroyed() ? "" : this.page.frames.main.url;
+    if (this.isDestroyed()) return "";
+    // A main frame that has committed nothing yet holds the browser's initial empty document.
+    return this.page.frames.main.url || "about:blank";
   }
 
   async send(channel: string, payload: unknown): Promise<Result> {
