@@ -277,16 +277,22 @@ describe("the vector index", () => {
     await store.close();
   });
 
-  it.each([
-    ["on the index's thread", 0],
-    ["on the scan threads", 3],
+  it.each<[string, number, "let go" | "closed", number]>([
+    ["filled on the index's thread, let go", 0, "let go", 160],
+    ["filled on the index's thread, closed while held", 0, "closed", 160],
+    ["filled by several threads, let go", 3, "let go", 160],
+    ["filled by several threads, closed while held", 3, "closed", 160],
+    ["by several threads, held at its first rows", 3, "let go", 1],
   ])(
     "answers exactly while its matrix is filled, with the rows changed since the fill began: %s",
-    async (_name, threads) => {
+    async (_name, threads, end, holdAt) => {
       const lib = library(400);
-      // A picture with no vector yet, among those the fill has passed when it waits.
+      // A picture with no vector yet, among the first the fill reads.
       const late = lib.ids[20]!;
       lib.db.prepare("DELETE FROM asset_vectors WHERE asset_id = ?").run(late);
+      // The fill waits here until the test lets go.
+      const gate = new Int32Array(new SharedArrayBuffer(4));
+      gate[0] = 1;
       const store = new VectorStore(lib.db, {
         libraryFolder: lib.folder,
         workerFile,
@@ -294,11 +300,11 @@ describe("the vector index", () => {
         scanThreads: threads,
         chunkRows: 16,
         graphThreads: GRAPH_THREADS,
-        pauseFill: { model: LEVEL, rows: 160 },
+        holdFill: { model: LEVEL, rows: holdAt, gate },
       });
       const waiting = new Promise<void>((resolve) => {
         const stop = store.on((e) => {
-          if (e.type === "progress" && e.phase === "rows" && e.done >= 160) {
+          if (e.type === "progress" && e.phase === "rows" && e.done >= holdAt) {
             stop();
             resolve();
           }
@@ -308,21 +314,38 @@ describe("the vector index", () => {
       await store.prepare(LEVEL);
       await waiting;
       const query = vectorOf(33);
-      // Changes to rows the fill has passed: trashed, replaced, given a vector; and one ahead of it.
+      // Changes to rows the fill may have passed or not: trashed, replaced, given a vector.
       lib.db.prepare("UPDATE assets SET trashed_at = '2026-02-01' WHERE id = ?").run(lib.ids[33]);
       writeVector(lib.db, lib.ids[40]!, query);
       writeVector(lib.db, late, query);
       writeVector(lib.db, lib.ids[300]!, vectorOf(35));
       const options = { k: 40, except: lib.ids[2] };
+      const exact = async () => ids(await rankByVector(lib.db, LEVEL, query, options));
       const during = await store.search(LEVEL, query, options);
       expect(store.lastVia).toBe("rows");
-      const exact = await rankByVector(lib.db, LEVEL, query, options);
-      expect(ids(during)).toEqual(ids(exact));
+      expect(ids(during)).toEqual(await exact());
       expect(ids(during)).toContain(late);
       expect(ids(during)).not.toContain(lib.ids[33]);
-      await built;
-      expect(sameTop(ids(await store.search(LEVEL, query, options)), ids(exact), 10)).toBe(true);
-      await store.close();
+      // A change after that search, still during the held fill, is in the next.
+      writeVector(lib.db, lib.ids[390]!, query);
+      const next = await store.search(LEVEL, query, options);
+      expect([store.lastVia, ids(next)]).toEqual(["rows", await exact()]);
+      expect(ids(next)).toContain(lib.ids[390]);
+      let again = store;
+      if (end === "closed") {
+        // Closed mid-fill: nothing of the build is kept, and the next open builds it whole.
+        await store.close();
+        expect(fs.existsSync(filesOf(levelFolder(lib.folder, LEVEL)).state)).toBe(false);
+        again = storeOf(lib, 16, threads ? { scanThreads: threads } : {});
+        await ready(again);
+      } else {
+        Atomics.store(gate, 0, 0);
+        Atomics.notify(gate, 0);
+        await built;
+      }
+      expect(sameTop(ids(await again.search(LEVEL, query, options)), await exact(), 10)).toBe(true);
+      expect(ids(await again.search(LEVEL, query, { ...options, exact: true }))).toEqual(await exact());
+      await again.close();
     },
   );
 
