@@ -23,6 +23,8 @@ export interface ScanThreads {
    * each in turn. Null as for `scan`.
    */
   scanFilling(part: MatrixPart, ranges: RowRange[]): Promise<{ matrix: Ranked[]; rest: RangeBest[] } | null>;
+  /** Starts the threads ahead of their first job (a fill's first search should not wait for them). */
+  start(): void;
   /** Ends the threads; they are idle between scans, so nothing is cut short. */
   close(): void;
 }
@@ -140,6 +142,9 @@ export function scanThreads(file: string, count: number): ScanThreads {
     scores(part) {
       const parts = spread<PartScores>({ kind: "scores", ...part });
       return parts && joinScores(parts);
+    },
+    start: () => {
+      if (!broken && !workers) start();
     },
     close: drop,
   };

@@ -2,8 +2,9 @@
 // Search level's vectors and the graph built over it, kept in step with the rows through
 // the library's change log (`vector_changes`, a row per asset whose visual vector or
 // liveness changed). Every search first takes in the changes since the last, so it answers
-// what the rows hold at that moment. Builds run here a chunk at a time, answering searches
-// between chunks by the exact scan; nothing of it runs on the backend's main thread.
+// what the rows hold at that moment. A build's matrix is filled by threads of its own
+// (vector_fill.ts); its graph grows here a chunk at a time, searches answered between chunks
+// by the exact scan; nothing of it runs on the backend's main thread.
 import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
@@ -385,12 +386,20 @@ function schedulePersist(level: Level): void {
   }, PERSIST_AFTER);
 }
 
-/** Reads the rows of `ids` (held assets) from the matrix into `into`, one after another. */
+/**
+ * Reads the rows of `ids` (held assets) from the matrix into `into`, one after another: a run of
+ * ids on rows one after another in one read (the check after a build asks every row in order).
+ */
 function readRowsOf(level: Level, ids: ArrayLike<number>, into: Float32Array): void {
   const bytes = new Uint8Array(into.buffer, into.byteOffset, into.byteLength);
   const rowBytes = level.width * 4;
-  for (let i = 0; i < ids.length; i++)
-    fs.readSync(level.matrix!, bytes, i * rowBytes, rowBytes, level.rowOf.get(ids[i]!)! * rowBytes);
+  for (let i = 0; i < ids.length; ) {
+    const row = level.rowOf.get(ids[i]!)!;
+    let run = 1;
+    while (i + run < ids.length && level.rowOf.get(ids[i + run]!) === row + run) run++;
+    fs.readSync(level.matrix!, bytes, i * rowBytes, run * rowBytes, row * rowBytes);
+    i += run;
+  }
 }
 
 const keysAt = (found: Matches | BatchMatches, i: number): BigUint64Array =>
@@ -552,6 +561,7 @@ async function build(level: Level): Promise<void> {
   // The new matrix starts empty, and so do its rows (a build tried before may have left some).
   Object.assign(level, { ids: new Uint32Array(1024), rows: 0, rowOf: new Map(), width: 0 });
   const hold = data.holdFill?.model === level.model ? data.holdFill : null;
+  scanners?.start();
   const filling = fillMatrix(level, {
     db,
     dbFile: data.dbFile,
