@@ -107,6 +107,8 @@ export type VectorMessage =
       checked: number;
       /** Not found with each beam in turn: the narrow ones, then the search's own. */
       missed: number[];
+      /** The time of each of those looks (ms), then of adding again what the last missed. */
+      stageMs: number[];
       mended: number;
       unreachable: number;
       ms: number;
@@ -433,6 +435,13 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
   const started = performance.now();
   const ids = all ? level.ids.subarray(0, level.rows).filter((id) => id !== 0) : Array.from(level.unchecked);
   const missedBy: number[] = [];
+  const stageMs: number[] = [];
+  let stage = started;
+  const staged = () => {
+    const now = performance.now();
+    stageMs.push(Math.round(now - stage));
+    stage = now;
+  };
   let missed: ArrayLike<number> = ids;
   for (const beam of CHECK_BEAMS) {
     if (missed.length === 0) break;
@@ -440,9 +449,11 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
     view.view(saved);
     missed = unfound(view, level, missed);
     missedBy.push(missed.length);
+    staged();
   }
   if (missed.length > 0) missed = unfound(level.graph!, level, missed);
   missedBy.push(missed.length);
+  staged();
   level.unchecked.clear();
   const checked = (unreachable: number) =>
     post({
@@ -450,6 +461,7 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
       model: level.model,
       checked: ids.length,
       missed: missedBy,
+      stageMs,
       mended: missed.length - unreachable,
       unreachable,
       ms: Math.round(performance.now() - started),
@@ -469,6 +481,7 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
   }
   const still = unfound(graph, level, Array.from(missed));
   for (const id of still) level.unreachable.add(id);
+  staged();
   checked(still.length);
   return true;
 }
