@@ -139,7 +139,7 @@ describe("a search while the matrix is filled", () => {
         changed: () => changed,
         vectorOf: (id) => (oneVector.get(id) as Buffer | undefined) ?? null,
         scanners: threads,
-        scanMatrix: (ids) => scanMatrixPart({ fd: matrix, width: WIDTH, from: 0, ids, query, ...options }),
+        scanMatrix: (ids, from) => scanMatrixPart({ fd: matrix, width: WIDTH, from, ids, query, ...options }),
       },
     );
     // The index's thread takes in what the fill wrote.

@@ -316,8 +316,8 @@ export interface FillingSearchContext {
   /** An asset's live vector now, or null. */
   vectorOf(id: number): Buffer | null;
   scanners: ScanThreads | null;
-  /** The exact best of the matrix's rows whose ids are given (0 for a row left out). */
-  scanMatrix(ids: Uint32Array): Ranked[];
+  /** The exact best of the matrix's rows from `from` whose ids are given (0 for a row left out). */
+  scanMatrix(ids: Uint32Array, from: number): Ranked[];
 }
 
 /**
@@ -374,7 +374,7 @@ export async function searchFilling(
     bests = found.rest;
   } else {
     // No threads to share it (or they could not answer): all here, the fill read past alone.
-    inMatrix = context.scanMatrix(part);
+    inMatrix = context.scanMatrix(part, 0);
     bests = ranges.map(({ meet: _, ...range }) => bestOfRange(context.db, range));
   }
   const rest = bests.map((best, i) => ({ ...best, at: open[i]! }));
@@ -392,6 +392,8 @@ export async function searchFilling(
         filling.waiters.add(wake);
       });
     const ids = level.ids.slice(0, level.rows);
+    let first = ids.length;
+    let last = -1;
     for (let row = 0; row < ids.length; row++) {
       const id = ids[row]!;
       if (id === 0) continue;
@@ -400,8 +402,14 @@ export async function searchFilling(
         !changed.has(id) &&
         filledSince.some((best) => id > started[best.at]!.after && id <= best.above);
       if (!since) ids[row] = 0;
+      else {
+        first = Math.min(first, row);
+        last = row;
+      }
     }
-    rest.push({ ranked: context.scanMatrix(ids), above: 0, at: -1 });
+    // Only the rows from the first to the last of those are read.
+    if (last >= first)
+      rest.push({ ranked: context.scanMatrix(ids.subarray(first, last + 1), first), above: 0, at: -1 });
   }
   // Each changed asset not read with the rest, read again as it is now.
   const again = topK(k);

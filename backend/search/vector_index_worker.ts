@@ -703,7 +703,10 @@ function startBuild(level: Level): void {
   });
 }
 
-/** The exact top `k` over the packed matrix: a part each on the scan threads, or here alone. */
+/**
+ * The exact top `k` over the packed matrix (or the run of its rows from `from` whose ids are
+ * given): a part each on the scan threads, or here alone.
+ */
 function scanMatrix(
   level: Level,
   query: Float32Array,
@@ -711,9 +714,10 @@ function scanMatrix(
   minScore: number,
   except: number | null,
   ids = level.ids.subarray(0, level.rows),
+  from = 0,
 ) {
-  const part = { fd: level.matrix!, width: level.width, from: 0, ids, query, k, minScore, except };
-  if (scanners && level.rows >= PARALLEL_FROM) {
+  const part = { fd: level.matrix!, width: level.width, from, ids, query, k, minScore, except };
+  if (scanners && ids.length >= PARALLEL_FROM) {
     const ranked = scanners.scan(part);
     if (ranked) return ranked;
   }
@@ -827,7 +831,8 @@ function search(request: Asked): VectorMessage | Promise<VectorMessage> {
       vectorOf: (id: number) =>
         (oneVector.get(id, level.model) as { vector: Buffer } | undefined)?.vector ?? null,
       scanners,
-      scanMatrix: (ids: Uint32Array) => scanMatrix(level, query, k, minScore, except, ids),
+      scanMatrix: (ids: Uint32Array, from: number) =>
+        scanMatrix(level, query, k, minScore, except, ids, from),
     };
     return searchFilling(level, request, context).then((ranked) => ({
       id: request.id,
