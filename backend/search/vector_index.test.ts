@@ -120,12 +120,15 @@ type ChildEvent = { type: string; model?: string; phase?: string; done?: number 
 
 /**
  * The library's index held by a backend in a process of its own, whose build of `hold.model`
- * stops once its graph holds `hold.rows` rows: there the test kills the process outright.
+ * stops once its matrix or its graph (`hold.phase`) holds `hold.rows` rows: there the test kills
+ * the process outright. Its matrix is filled by several threads.
  */
-function heldBackend(lib: { folder: string; db: Database.Database }, hold: { model: string; rows: number }) {
-  const child = fork(childFile, [lib.db.name, lib.folder, workerFile, "16", JSON.stringify(hold)], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
+function heldBackend(
+  lib: { folder: string; db: Database.Database },
+  hold: { model: string; rows: number; phase: "rows" | "graph" },
+) {
+  const args = [lib.db.name, lib.folder, workerFile, "16", JSON.stringify(hold), scanWorkerFile];
+  const child = fork(childFile, args, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   children.add(child);
   const until = (wanted: (event: ChildEvent) => boolean) =>
     new Promise<void>((resolve, reject) => {
@@ -140,7 +143,7 @@ function heldBackend(lib: { folder: string; db: Database.Database }, hold: { mod
   const started = until((event) => event.type === "started");
   const held = until(
     (e) =>
-      e.type === "progress" && e.model === hold.model && e.phase === "graph" && (e.done ?? 0) >= hold.rows,
+      e.type === "progress" && e.model === hold.model && e.phase === hold.phase && (e.done ?? 0) >= hold.rows,
   );
   return {
     until,
@@ -611,9 +614,12 @@ describe("the vector index", () => {
     }
   });
 
-  it("mends a build killed halfway at the next open", async () => {
+  it.each<[string, "rows" | "graph"]>([
+    ["while its matrix is filled", "rows"],
+    ["while its graph grows", "graph"],
+  ])("mends a build killed halfway at the next open: %s", async (_name, phase) => {
     const lib = library(500);
-    const backend = heldBackend(lib, { model: LEVEL, rows: 160 });
+    const backend = heldBackend(lib, { model: LEVEL, rows: 160, phase });
     await backend.prepare(LEVEL);
     await backend.killHeld();
     const folder = levelFolder(lib.folder, LEVEL);
@@ -625,13 +631,14 @@ describe("the vector index", () => {
     await ready(again);
     expect(sameTop(ids(await again.search(LEVEL, query, { k: 20 })), ids(exact), 10)).toBe(true);
     expect(again.lastVia).toBe("graph");
+    expect(ids(await again.search(LEVEL, query, { k: 20, exact: true }))).toEqual(ids(exact));
     expect(fs.existsSync(`${folder}.build`)).toBe(false);
     await again.close();
   });
 
   it("builds a new level beside the old and switches once it is whole", async () => {
     const lib = library(300);
-    const backend = heldBackend(lib, { model: OTHER, rows: 16 });
+    const backend = heldBackend(lib, { model: OTHER, rows: 16, phase: "graph" });
     const built = backend.until((event) => event.type === "built" && event.model === LEVEL);
     await backend.prepare(LEVEL);
     await built;
