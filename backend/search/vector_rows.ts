@@ -5,8 +5,8 @@
 import type Database from "better-sqlite3";
 import { dot, type Ranked, topK } from "./vector_search.js";
 
-/** Rows read at a time. */
-export const ROW_PAGE = 8192;
+/** Rows a search reads at a time. */
+const ROW_PAGE = 8192;
 
 export interface VectorRow {
   id: number;
