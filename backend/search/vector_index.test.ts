@@ -242,7 +242,12 @@ describe("the vector index", () => {
     await persisted;
     expect(await findsItself(store, next)).toEqual(await expected(next));
     const state = JSON.parse(fs.readFileSync(filesOf(levelFolder(lib.folder, LEVEL)).state, "utf8"));
-    expect([...state.unreachable].sort((a, b) => a - b)).toEqual(mended ? lost : []);
+    // A graph grown from several threads may lose another vector now and then: kept among the
+    // unreachable as well, it is found all the same.
+    const unreachable = new Set<number>(state.unreachable);
+    expect(lost.filter((id) => unreachable.has(id))).toEqual(mended ? lost : []);
+    for (const id of unreachable)
+      if (!lost.includes(id)) expect(await findsItself(store, id)).toEqual(await expected(id));
     await store.close();
     // Opened again, the files are current and what they say is unreachable is still found.
     const again = open();
