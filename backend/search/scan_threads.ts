@@ -4,7 +4,8 @@
 import * as fs from "node:fs";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import { joinScores, type MatrixPart, type MatrixRows, mergeBest, type PartScores } from "./matrix_scan.js";
-import type { RowRange, ScanAnswer, ScanJob, ScanWork } from "./vector_scan_worker.js";
+import type { RangeBest, RowRange } from "./vector_rows.js";
+import type { ScanAnswer, ScanJob, ScanWork } from "./vector_scan_worker.js";
 import type { Ranked } from "./vector_search.js";
 
 /** Longer than any scan takes; past it the threads are given up and the scan runs alone. */
@@ -17,11 +18,13 @@ export interface ScanThreads {
   scores(part: MatrixRows & { references: Float32Array[] }): PartScores | null;
   /**
    * The exact best `k` while the matrix is being filled, without holding the calling thread (the
-   * fill goes on meanwhile): `part`, rows the fill has already put in the matrix and will not
-   * write again, and the rows of `range` read from the index, each shared among the threads.
-   * Null as for `scan`.
+   * fill goes on meanwhile): of `part`, rows the fill has already put in the matrix and will not
+   * write again, shared among the threads, and of each of `ranges` read from the index, a thread
+   * each in turn. Null as for `scan`.
    */
-  scanFilling(part: MatrixPart, range: RowRange): Promise<Ranked[] | null>;
+  scanFilling(part: MatrixPart, ranges: RowRange[]): Promise<{ matrix: Ranked[]; rest: RangeBest[] } | null>;
+  /** Starts the threads ahead of their first job (a fill's first search should not wait for them). */
+  start(): void;
   /** Ends the threads; they are idle between scans, so nothing is cut short. */
   close(): void;
 }
@@ -80,7 +83,7 @@ export function scanThreads(file: string, count: number): ScanThreads {
     return answers;
   };
   /** Each job's answer, on a thread each in turn, waited for on the calling thread's loop. */
-  const post = (jobs: { work: ScanWork; transfer: ArrayBuffer[] }[]): Promise<Ranked[][] | null> => {
+  const post = <T>(jobs: { work: ScanWork; transfer: ArrayBuffer[] }[]): Promise<T[] | null> => {
     if (broken) return Promise.resolve(null);
     const threads = workers ?? start();
     const answers = jobs.map(
@@ -108,25 +111,29 @@ export function scanThreads(file: string, count: number): ScanThreads {
       }
       return all.map((answer) => {
         if (!answer!.ok) throw new Error(answer!.error);
-        return answer!.result as Ranked[];
+        return answer!.result as T;
       });
     });
   };
   return {
-    scanFilling(part, range) {
-      const jobs: { work: ScanWork; transfer: ArrayBuffer[] }[] = [];
+    scanFilling(part, ranges) {
+      // The runs first, so each starts down towards the fill at once.
+      const jobs: { work: ScanWork; transfer: ArrayBuffer[] }[] = ranges.map((range) => ({
+        work: { kind: "rows", ...range },
+        transfer: [],
+      }));
       const per = Math.ceil(part.ids.length / count);
       for (let at = 0; at < part.ids.length; at += per) {
         const ids = part.ids.slice(at, Math.min(part.ids.length, at + per));
         jobs.push({ work: { kind: "best", ...part, from: part.from + at, ids }, transfer: [ids.buffer] });
       }
-      const span = Math.ceil((range.upTo - range.after) / count);
-      for (let after = range.after; after < range.upTo; after += span)
-        jobs.push({
-          work: { kind: "rows", ...range, after, upTo: Math.min(range.upTo, after + span) },
-          transfer: [],
-        });
-      return post(jobs).then((bests) => bests && mergeBest(bests, part.k));
+      return post<Ranked[] | RangeBest>(jobs).then(
+        (answers) =>
+          answers && {
+            rest: answers.slice(0, ranges.length) as RangeBest[],
+            matrix: mergeBest(answers.slice(ranges.length) as Ranked[][], part.k),
+          },
+      );
     },
     scan(part) {
       const bests = spread<Ranked[]>({ kind: "best", ...part });
@@ -135,6 +142,9 @@ export function scanThreads(file: string, count: number): ScanThreads {
     scores(part) {
       const parts = spread<PartScores>({ kind: "scores", ...part });
       return parts && joinScores(parts);
+    },
+    start: () => {
+      if (!broken && !workers) start();
     },
     close: drop,
   };

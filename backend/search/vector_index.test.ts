@@ -120,12 +120,15 @@ type ChildEvent = { type: string; model?: string; phase?: string; done?: number 
 
 /**
  * The library's index held by a backend in a process of its own, whose build of `hold.model`
- * stops once its graph holds `hold.rows` rows: there the test kills the process outright.
+ * stops once its matrix or its graph (`hold.phase`) holds `hold.rows` rows: there the test kills
+ * the process outright. Its matrix is filled by several threads.
  */
-function heldBackend(lib: { folder: string; db: Database.Database }, hold: { model: string; rows: number }) {
-  const child = fork(childFile, [lib.db.name, lib.folder, workerFile, "16", JSON.stringify(hold)], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
+function heldBackend(
+  lib: { folder: string; db: Database.Database },
+  hold: { model: string; rows: number; phase: "rows" | "graph" },
+) {
+  const args = [lib.db.name, lib.folder, workerFile, "16", JSON.stringify(hold), scanWorkerFile];
+  const child = fork(childFile, args, { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   children.add(child);
   const until = (wanted: (event: ChildEvent) => boolean) =>
     new Promise<void>((resolve, reject) => {
@@ -140,7 +143,7 @@ function heldBackend(lib: { folder: string; db: Database.Database }, hold: { mod
   const started = until((event) => event.type === "started");
   const held = until(
     (e) =>
-      e.type === "progress" && e.model === hold.model && e.phase === "graph" && (e.done ?? 0) >= hold.rows,
+      e.type === "progress" && e.model === hold.model && e.phase === hold.phase && (e.done ?? 0) >= hold.rows,
   );
   return {
     until,
@@ -239,7 +242,12 @@ describe("the vector index", () => {
     await persisted;
     expect(await findsItself(store, next)).toEqual(await expected(next));
     const state = JSON.parse(fs.readFileSync(filesOf(levelFolder(lib.folder, LEVEL)).state, "utf8"));
-    expect([...state.unreachable].sort((a, b) => a - b)).toEqual(mended ? lost : []);
+    // A graph grown from several threads may lose another vector now and then: kept among the
+    // unreachable as well, it is found all the same.
+    const unreachable = new Set<number>(state.unreachable);
+    expect(lost.filter((id) => unreachable.has(id))).toEqual(mended ? lost : []);
+    for (const id of unreachable)
+      if (!lost.includes(id)) expect(await findsItself(store, id)).toEqual(await expected(id));
     await store.close();
     // Opened again, the files are current and what they say is unreachable is still found.
     const again = open();
@@ -277,16 +285,22 @@ describe("the vector index", () => {
     await store.close();
   });
 
-  it.each([
-    ["on the index's thread", 0],
-    ["on the scan threads", 3],
+  it.each<[string, number, "let go" | "closed", number]>([
+    ["filled on the index's thread, let go", 0, "let go", 160],
+    ["filled on the index's thread, closed while held", 0, "closed", 160],
+    ["filled by several threads, let go", 3, "let go", 160],
+    ["filled by several threads, closed while held", 3, "closed", 160],
+    ["by several threads, held at its first rows", 3, "let go", 1],
   ])(
     "answers exactly while its matrix is filled, with the rows changed since the fill began: %s",
-    async (_name, threads) => {
+    async (_name, threads, end, holdAt) => {
       const lib = library(400);
-      // A picture with no vector yet, among those the fill has passed when it waits.
+      // A picture with no vector yet, among the first the fill reads.
       const late = lib.ids[20]!;
       lib.db.prepare("DELETE FROM asset_vectors WHERE asset_id = ?").run(late);
+      // The fill waits here until the test lets go.
+      const gate = new Int32Array(new SharedArrayBuffer(4));
+      gate[0] = 1;
       const store = new VectorStore(lib.db, {
         libraryFolder: lib.folder,
         workerFile,
@@ -294,11 +308,11 @@ describe("the vector index", () => {
         scanThreads: threads,
         chunkRows: 16,
         graphThreads: GRAPH_THREADS,
-        pauseFill: { model: LEVEL, rows: 160 },
+        holdFill: { model: LEVEL, rows: holdAt, gate },
       });
       const waiting = new Promise<void>((resolve) => {
         const stop = store.on((e) => {
-          if (e.type === "progress" && e.phase === "rows" && e.done >= 160) {
+          if (e.type === "progress" && e.phase === "rows" && e.done >= holdAt) {
             stop();
             resolve();
           }
@@ -308,21 +322,38 @@ describe("the vector index", () => {
       await store.prepare(LEVEL);
       await waiting;
       const query = vectorOf(33);
-      // Changes to rows the fill has passed: trashed, replaced, given a vector; and one ahead of it.
+      // Changes to rows the fill may have passed or not: trashed, replaced, given a vector.
       lib.db.prepare("UPDATE assets SET trashed_at = '2026-02-01' WHERE id = ?").run(lib.ids[33]);
       writeVector(lib.db, lib.ids[40]!, query);
       writeVector(lib.db, late, query);
       writeVector(lib.db, lib.ids[300]!, vectorOf(35));
       const options = { k: 40, except: lib.ids[2] };
+      const exact = async () => ids(await rankByVector(lib.db, LEVEL, query, options));
       const during = await store.search(LEVEL, query, options);
       expect(store.lastVia).toBe("rows");
-      const exact = await rankByVector(lib.db, LEVEL, query, options);
-      expect(ids(during)).toEqual(ids(exact));
+      expect(ids(during)).toEqual(await exact());
       expect(ids(during)).toContain(late);
       expect(ids(during)).not.toContain(lib.ids[33]);
-      await built;
-      expect(sameTop(ids(await store.search(LEVEL, query, options)), ids(exact), 10)).toBe(true);
-      await store.close();
+      // A change after that search, still during the held fill, is in the next.
+      writeVector(lib.db, lib.ids[390]!, query);
+      const next = await store.search(LEVEL, query, options);
+      expect([store.lastVia, ids(next)]).toEqual(["rows", await exact()]);
+      expect(ids(next)).toContain(lib.ids[390]);
+      let again = store;
+      if (end === "closed") {
+        // Closed mid-fill: nothing of the build is kept, and the next open builds it whole.
+        await store.close();
+        expect(fs.existsSync(filesOf(levelFolder(lib.folder, LEVEL)).state)).toBe(false);
+        again = storeOf(lib, 16, threads ? { scanThreads: threads } : {});
+        await ready(again);
+      } else {
+        Atomics.store(gate, 0, 0);
+        Atomics.notify(gate, 0);
+        await built;
+      }
+      expect(sameTop(ids(await again.search(LEVEL, query, options)), await exact(), 10)).toBe(true);
+      expect(ids(await again.search(LEVEL, query, { ...options, exact: true }))).toEqual(await exact());
+      await again.close();
     },
   );
 
@@ -588,9 +619,12 @@ describe("the vector index", () => {
     }
   });
 
-  it("mends a build killed halfway at the next open", async () => {
+  it.each<[string, "rows" | "graph"]>([
+    ["while its matrix is filled", "rows"],
+    ["while its graph grows", "graph"],
+  ])("mends a build killed halfway at the next open: %s", async (_name, phase) => {
     const lib = library(500);
-    const backend = heldBackend(lib, { model: LEVEL, rows: 160 });
+    const backend = heldBackend(lib, { model: LEVEL, rows: 160, phase });
     await backend.prepare(LEVEL);
     await backend.killHeld();
     const folder = levelFolder(lib.folder, LEVEL);
@@ -602,13 +636,14 @@ describe("the vector index", () => {
     await ready(again);
     expect(sameTop(ids(await again.search(LEVEL, query, { k: 20 })), ids(exact), 10)).toBe(true);
     expect(again.lastVia).toBe("graph");
+    expect(ids(await again.search(LEVEL, query, { k: 20, exact: true }))).toEqual(ids(exact));
     expect(fs.existsSync(`${folder}.build`)).toBe(false);
     await again.close();
   });
 
   it("builds a new level beside the old and switches once it is whole", async () => {
     const lib = library(300);
-    const backend = heldBackend(lib, { model: OTHER, rows: 16 });
+    const backend = heldBackend(lib, { model: OTHER, rows: 16, phase: "graph" });
     const built = backend.until((event) => event.type === "built" && event.model === LEVEL);
     await backend.prepare(LEVEL);
     await built;

@@ -2,8 +2,9 @@
 // Search level's vectors and the graph built over it, kept in step with the rows through
 // the library's change log (`vector_changes`, a row per asset whose visual vector or
 // liveness changed). Every search first takes in the changes since the last, so it answers
-// what the rows hold at that moment. Builds run here a chunk at a time, answering searches
-// between chunks by the exact scan; nothing of it runs on the backend's main thread.
+// what the rows hold at that moment. A build's matrix is filled by threads of its own
+// (vector_fill.ts); its graph grows here a chunk at a time, searches answered between chunks
+// by the exact scan; nothing of it runs on the backend's main thread.
 import * as fs from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,8 +12,9 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import usearch, { type BatchMatches, type Matches } from "usearch";
 import { readRegularFileSync } from "../files/regular_file.js";
-import { mergeBest, scanMatrixPart, scoreMatrixPart } from "./matrix_scan.js";
+import { scanMatrixPart, scoreMatrixPart } from "./matrix_scan.js";
 import { type ScanThreads, scanThreads } from "./scan_threads.js";
+import { type FillHold, type FillLevel, fillMatrix, searchFilling } from "./vector_fill.js";
 import {
   createMatrix,
   filesOf,
@@ -30,7 +32,8 @@ import {
   VECTOR_FILES_FORMAT,
   type VectorFilesState,
 } from "./vector_index_files.js";
-import { dot, type Ranked, topK } from "./vector_search.js";
+import { bestOfRange, rowsUp } from "./vector_rows.js";
+import { type Ranked, topK } from "./vector_search.js";
 
 export interface VectorWorkerData {
   /** The library's index file and its folder. */
@@ -62,9 +65,11 @@ export interface VectorWorkerData {
   holdBuild?: { model: string; rows: number };
   /**
    * For a test of a search while the matrix is filled: the fill of `model` waits once it holds
-   * `rows` rows, until the next search has been answered.
+   * `rows` rows, for as long as the test keeps `gate[0]` at 1 (it lets go with a notify).
    */
-  pauseFill?: { model: string; rows: number };
+  holdFill?: FillHold & { model: string };
+  /** Threads that fill a new matrix from the rows, a run of ids each (as many as grow the graph unless given). */
+  fillThreads?: number;
   /** The scan threads' program; without it the exact scan runs on this thread alone. */
   scanWorkerFile?: string | null;
   /** Threads that share an exact scan (half the cores, at most four, unless given). */
@@ -102,6 +107,8 @@ export type VectorMessage =
       checked: number;
       /** Not found with each beam in turn: the narrow ones, then the search's own. */
       missed: number[];
+      /** The time of each of those looks (ms), then of adding again what the last missed. */
+      stageMs: number[];
       mended: number;
       unreachable: number;
       ms: number;
@@ -110,7 +117,7 @@ export type VectorMessage =
   | { type: "persisted"; model: string; generation: number }
   | { type: "switched"; model: string; dropped: string[] };
 
-interface Level {
+interface Level extends FillLevel {
   model: string;
   folder: string;
   /** Where the level's files are now: its own folder, or the build beside it. */
@@ -125,8 +132,6 @@ interface Level {
   generation: number;
   /** Assets changed while the graph was being built: put in again once it is. */
   touched: Set<number> | null;
-  /** While the matrix is filled: the last asset id read into it (rows go in id order). */
-  filled: number;
   /** Assets added to the graph since its last check; every graph search scores them from the matrix. */
   unchecked: Set<number>;
   /** Assets the graph does not reach even when added again alone: scored from the matrix too. */
@@ -144,6 +149,7 @@ const GRAPH_CHUNK = Math.min(CHUNK, 2048);
 const PERSIST_AFTER = data.persistAfterMs ?? 3000;
 const FOLLOW_MS = 1000;
 const BUILD_THREADS = data.graphThreads ?? Math.max(1, Math.floor(availableParallelism() / 2));
+const FILL_THREADS = data.fillThreads ?? BUILD_THREADS;
 /** Rows from which the exact scan is shared among the scan threads (below, one thread is quick). */
 const PARALLEL_FROM = data.parallelScanFrom ?? 32_768;
 /**
@@ -171,13 +177,13 @@ db.pragma("busy_timeout = 5000");
 const levels = new Map<string, Level>();
 let wanted = "";
 let closing = false;
-let fillPaused = false;
 /**
- * Searches the scan threads answer while this thread goes on filling a matrix: the fill's end
- * (which writes rows again and moves the matrix) and the close wait for them.
+ * Searches answered while a matrix is filled: the fill's end (which writes rows again and moves
+ * the matrix) and the close wait for them.
  */
 const answering = new Set<Promise<void>>();
-let resumeFill: (() => void) | null = null;
+/** Fills in progress: the close stops them and waits, so no thread writes a matrix once it is closed. */
+const fills = new Set<Promise<unknown>>();
 
 const post = (message: VectorMessage) => parentPort?.postMessage(message);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -191,16 +197,11 @@ const liveCount = (model: string): number =>
 const oneVector = db.prepare(
   "SELECT v.vector AS vector FROM asset_vectors v JOIN assets a ON a.id = v.asset_id WHERE v.asset_id = ? AND v.model = ? AND v.kind = 'visual' AND a.trashed_at IS NULL",
 );
-const changedSince = db.prepare(
-  "SELECT DISTINCT asset_id AS id FROM vector_changes WHERE model = ? AND seq > ?",
-);
-// Walked along the vectors' own key (`+` keeps the planner off the index by level): through that
-// index every row cost a second search for its vector, 27 µs a row against 5.
-const rowPage = db.prepare(
-  `SELECT v.asset_id AS id, v.vector AS vector FROM asset_vectors v JOIN assets a ON a.id = v.asset_id
-  WHERE +v.model = ? AND +v.kind = 'visual' AND a.trashed_at IS NULL AND v.asset_id > ?
-  ORDER BY v.asset_id LIMIT ?`,
-);
+const changedSince = db
+  .prepare("SELECT DISTINCT asset_id AS id FROM vector_changes WHERE model = ? AND seq > ?")
+  .pluck();
+const rowPage = rowsUp(db);
+const LAST_ID = Number.MAX_SAFE_INTEGER;
 
 // The search's beam is not kept in the graph's files, so a change here reaches graphs built
 // before it. At a million vectors a beam of 512 found 0.92–0.95 of the exact top 10 (the
@@ -234,7 +235,7 @@ function blankLevel(model: string): Level {
     graph: null,
     generation: 0,
     touched: null,
-    filled: 0,
+    fill: null,
     unchecked: new Set(),
     unreachable: new Set(),
     persistTimer: null,
@@ -320,22 +321,6 @@ function putRow(level: Level, id: number, vector: Float32Array): void {
   );
 }
 
-/** A fill's chunk of rows (ids ascending, none held yet) added at the matrix's end in one write. */
-function appendRows(level: Level, rows: { id: number; vector: Buffer }[]): void {
-  const bytes = level.width * 4;
-  const block = Buffer.allocUnsafe(rows.length * bytes);
-  const first = level.rows;
-  for (const row of rows) {
-    if (row.vector.byteLength !== bytes) continue;
-    row.vector.copy(block, (level.rows - first) * bytes);
-    grow(level);
-    level.ids[level.rows] = row.id;
-    level.rowOf.set(row.id, level.rows);
-    level.rows++;
-  }
-  fs.writeSync(level.matrix!, block, 0, (level.rows - first) * bytes, first * bytes);
-}
-
 /** Takes in the changes since the level's generation: rows written, cleared, assets gone. */
 function catchUp(level: Level): void {
   if (level.phase === "empty" || level.phase === "rows") return;
@@ -403,12 +388,20 @@ function schedulePersist(level: Level): void {
   }, PERSIST_AFTER);
 }
 
-/** Reads the rows of `ids` (held assets) from the matrix into `into`, one after another. */
+/**
+ * Reads the rows of `ids` (held assets) from the matrix into `into`, one after another: a run of
+ * ids on rows one after another in one read (the check after a build asks every row in order).
+ */
 function readRowsOf(level: Level, ids: ArrayLike<number>, into: Float32Array): void {
   const bytes = new Uint8Array(into.buffer, into.byteOffset, into.byteLength);
   const rowBytes = level.width * 4;
-  for (let i = 0; i < ids.length; i++)
-    fs.readSync(level.matrix!, bytes, i * rowBytes, rowBytes, level.rowOf.get(ids[i]!)! * rowBytes);
+  for (let i = 0; i < ids.length; ) {
+    const row = level.rowOf.get(ids[i]!)!;
+    let run = 1;
+    while (i + run < ids.length && level.rowOf.get(ids[i + run]!) === row + run) run++;
+    fs.readSync(level.matrix!, bytes, i * rowBytes, run * rowBytes, row * rowBytes);
+    i += run;
+  }
 }
 
 const keysAt = (found: Matches | BatchMatches, i: number): BigUint64Array =>
@@ -442,6 +435,13 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
   const started = performance.now();
   const ids = all ? level.ids.subarray(0, level.rows).filter((id) => id !== 0) : Array.from(level.unchecked);
   const missedBy: number[] = [];
+  const stageMs: number[] = [];
+  let stage = started;
+  const staged = () => {
+    const now = performance.now();
+    stageMs.push(Math.round(now - stage));
+    stage = now;
+  };
   let missed: ArrayLike<number> = ids;
   for (const beam of CHECK_BEAMS) {
     if (missed.length === 0) break;
@@ -449,9 +449,11 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
     view.view(saved);
     missed = unfound(view, level, missed);
     missedBy.push(missed.length);
+    staged();
   }
   if (missed.length > 0) missed = unfound(level.graph!, level, missed);
   missedBy.push(missed.length);
+  staged();
   level.unchecked.clear();
   const checked = (unreachable: number) =>
     post({
@@ -459,6 +461,7 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
       model: level.model,
       checked: ids.length,
       missed: missedBy,
+      stageMs,
       mended: missed.length - unreachable,
       unreachable,
       ms: Math.round(performance.now() - started),
@@ -478,6 +481,7 @@ function mendGraph(level: Level, saved: string, all: boolean): boolean {
   }
   const still = unfound(graph, level, Array.from(missed));
   for (const id of still) level.unreachable.add(id);
+  staged();
   checked(still.length);
   return true;
 }
@@ -568,33 +572,31 @@ async function build(level: Level): Promise<void> {
   // again once the matrix is made puts each asset as it is then.
   level.matrix = createMatrix(filesOf(buildAt).matrix);
   // The new matrix starts empty, and so do its rows (a build tried before may have left some).
-  Object.assign(level, { ids: new Uint32Array(1024), rows: 0, rowOf: new Map(), filled: 0 });
-  let after = 0;
-  for (;;) {
-    if (closing) return;
-    const rows = rowPage.all(level.model, after, CHUNK) as { id: number; vector: Buffer }[];
-    if (rows.length === 0) break;
-    if (level.width === 0) level.width = rows[0]!.vector.byteLength >> 2;
-    appendRows(level, rows);
-    after = rows[rows.length - 1]!.id;
-    level.filled = after;
-    post({ type: "progress", model: level.model, phase: "rows", done: level.rows });
-    if (data.pauseFill?.model === level.model && level.rows >= data.pauseFill.rows && !fillPaused) {
-      fillPaused = true;
-      await new Promise<void>((resolve) => {
-        resumeFill = resolve;
-      });
-    }
-    await turn();
-  }
-  if (level.width === 0) {
+  Object.assign(level, { ids: new Uint32Array(1024), rows: 0, rowOf: new Map(), width: 0 });
+  const hold = data.holdFill?.model === level.model ? data.holdFill : null;
+  scanners?.start();
+  const filling = fillMatrix(level, {
+    db,
+    dbFile: data.dbFile,
+    workerFile: data.scanWorkerFile ?? null,
+    threads: FILL_THREADS,
+    pageRows: CHUNK,
+    hold,
+    progress: (rows) => post({ type: "progress", model: level.model, phase: "rows", done: rows }),
+    closing: () => closing,
+  });
+  fills.add(filling);
+  const filled = await filling.finally(() => fills.delete(filling));
+  if (closing) return;
+  if (!filled) {
     fs.closeSync(level.matrix);
-    Object.assign(level, { matrix: null, phase: "empty", at: level.folder });
+    Object.assign(level, { matrix: null, phase: "empty", at: level.folder, width: 0 });
     fs.rmSync(buildAt, { recursive: true, force: true });
     return;
   }
   await Promise.allSettled([...answering]);
   if (closing) return;
+  level.fill = null;
   level.phase = "graph";
   level.touched = new Set();
   catchUp(level);
@@ -701,7 +703,10 @@ function startBuild(level: Level): void {
   });
 }
 
-/** The exact top `k` over the packed matrix: a part each on the scan threads, or here alone. */
+/**
+ * The exact top `k` over the packed matrix (or the run of its rows from `from` whose ids are
+ * given): a part each on the scan threads, or here alone.
+ */
 function scanMatrix(
   level: Level,
   query: Float32Array,
@@ -709,9 +714,10 @@ function scanMatrix(
   minScore: number,
   except: number | null,
   ids = level.ids.subarray(0, level.rows),
+  from = 0,
 ) {
-  const part = { fd: level.matrix!, width: level.width, from: 0, ids, query, k, minScore, except };
-  if (scanners && level.rows >= PARALLEL_FROM) {
+  const part = { fd: level.matrix!, width: level.width, from, ids, query, k, minScore, except };
+  if (scanners && ids.length >= PARALLEL_FROM) {
     const ranked = scanners.scan(part);
     if (ranked) return ranked;
   }
@@ -747,83 +753,10 @@ function searchGraph(level: Level, query: Float32Array, k: number, minScore: num
 
 type Asked = Extract<VectorRequest, { type: "search" }>;
 
-/**
- * The exact top `k` while the matrix is being filled: the rows already in it from there, but
- * for those changed since the fill began, which are read again from the index with the rows
- * not yet reached. With scan threads, they read both the matrix and the rows not yet reached
- * while this thread goes on filling, so a search neither waits for the fill nor holds it.
- */
-function scanFilling(level: Level, request: Asked): Ranked[] | Promise<Ranked[] | null> {
-  const { query, k, minScore, except } = request;
-  const { ids, changed } = changedWhileFilling(level, request);
-  if (scanners) {
-    const upTo = (maxHeld.get(level.model) as number | null) ?? 0;
-    const part = { fd: level.matrix!, width: level.width, from: 0, ids, query, k, minScore, except };
-    const range = {
-      dbFile: data.dbFile,
-      model: level.model,
-      after: level.filled,
-      upTo,
-      query,
-      k,
-      minScore,
-      except,
-    };
-    return scanners.scanFilling(part, range).then((found) => found && mergeBest([found, changed], k));
-  }
-  const inMatrix = scanMatrix(level, query, k, minScore, except, ids);
-  const rest = scanRows(level.model, query, k, minScore, except, level.filled);
-  return mergeBest([inMatrix, changed, rest], k);
-}
-
-const maxHeld = db.prepare("SELECT MAX(asset_id) FROM asset_vectors WHERE model = ?").pluck();
-
-/**
- * The ids of the matrix filled so far, but for those changed since the fill began (0), and the
- * best of those read again from the index.
- */
-function changedWhileFilling(level: Level, { query, k, minScore, except }: Asked) {
-  const ids = level.ids.slice(0, level.rows);
-  const best = topK(k);
-  const changed = changedSince.all(level.model, level.generation) as { id: number }[];
-  for (const { id } of changed) {
-    const row = level.rowOf.get(id);
-    if (row !== undefined) ids[row] = 0;
-    // Past the fill, the asset is read with the rows not yet reached.
-    else if (id > level.filled) continue;
-    if (id === except) continue;
-    const found = oneVector.get(id, level.model) as { vector: Buffer } | undefined;
-    if (!found || found.vector.byteLength !== query.length * 4) continue;
-    const score = dot(query, found.vector);
-    if (score >= minScore) best.offer(id, score);
-  }
-  return { ids, changed: best.sorted() };
-}
-
-/** The exact top `k` read from the rows (those past `after`), while the matrix is being made. */
-function scanRows(
-  model: string,
-  query: Float32Array,
-  k: number,
-  minScore: number,
-  except: number | null,
-  from = 0,
-) {
-  const best = topK(k);
-  let after = from;
-  for (;;) {
-    const rows = rowPage.all(model, after, CHUNK) as { id: number; vector: Buffer }[];
-    for (const row of rows) {
-      if (row.id === except || row.vector.byteLength !== query.length * 4) continue;
-      const b = asFloats(row.vector);
-      let sum = 0;
-      for (let i = 0; i < query.length; i++) sum += query[i]! * b[i]!;
-      if (sum >= minScore) best.offer(row.id, sum);
-    }
-    if (rows.length < CHUNK) break;
-    after = rows[rows.length - 1]!.id;
-  }
-  return best.sorted();
+/** The exact top `k` read from the rows, while there is no matrix yet. */
+function scanRows(model: string, query: Float32Array, k: number, minScore: number, except: number | null) {
+  const range = { dbFile: data.dbFile, model, after: 0, upTo: LAST_ID, query, k, minScore, except };
+  return bestOfRange(db, range).ranked;
 }
 
 /** Every live picture's best cosine against any of `references`, from the matrix (or the rows). */
@@ -860,7 +793,7 @@ function allScores(request: Extract<VectorRequest, { type: "scores" }>): VectorM
   }
   let after = 0;
   for (;;) {
-    const rows = rowPage.all(request.model, after, CHUNK) as { id: number; vector: Buffer }[];
+    const rows = rowPage.all(request.model, after, LAST_ID, CHUNK);
     for (const row of rows) {
       if (row.vector.byteLength !== width * 4) continue;
       ids.push(row.id);
@@ -890,13 +823,23 @@ function search(request: Asked): VectorMessage | Promise<VectorMessage> {
   }
   if ((level.phase === "ready" || level.phase === "graph") && level.width === query.length)
     return { id: request.id, ok: true, ranked: scanMatrix(level, query, k, minScore, except), via: "matrix" };
-  if (level.phase === "rows" && level.rows > 0 && level.width === query.length) {
-    const found = scanFilling(level, request);
-    if (Array.isArray(found)) return { id: request.id, ok: true, ranked: found, via: "rows" };
-    // Threads that could not answer: asked again, now scanned here alone.
-    return found.then((ranked) =>
-      ranked ? { id: request.id, ok: true, ranked, via: "rows" } : search(request),
-    );
+  if (level.phase === "rows" && level.fill && level.width === query.length) {
+    const context = {
+      db,
+      dbFile: data.dbFile,
+      changed: () => changedSince.all(level.model, level.generation) as number[],
+      vectorOf: (id: number) =>
+        (oneVector.get(id, level.model) as { vector: Buffer } | undefined)?.vector ?? null,
+      scanners,
+      scanMatrix: (ids: Uint32Array, from: number) =>
+        scanMatrix(level, query, k, minScore, except, ids, from),
+    };
+    return searchFilling(level, request, context).then((ranked) => ({
+      id: request.id,
+      ok: true,
+      ranked,
+      via: "rows",
+    }));
   }
   return {
     id: request.id,
@@ -925,7 +868,8 @@ parentPort?.on("message", async (request: VectorRequest) => {
   if (request.type === "close") {
     closing = true;
     clearInterval(follow);
-    await Promise.allSettled([...answering]);
+    for (const level of levels.values()) level.fill?.stop();
+    await Promise.allSettled([...fills, ...answering]);
     for (const level of levels.values()) {
       if (level.persistTimer && level.phase === "ready") {
         try {
@@ -956,26 +900,19 @@ parentPort?.on("message", async (request: VectorRequest) => {
     return;
   }
   const failed = (error: unknown) => post({ id: request.id, ok: false, error: String(error) });
-  const answered = () => {
-    resumeFill?.();
-    resumeFill = null;
-  };
   let answer: VectorMessage | Promise<VectorMessage>;
   try {
     answer = request.type === "scores" ? allScores(request) : search(request);
   } catch (error) {
     failed(error);
-    answered();
     return;
   }
   if (!(answer instanceof Promise)) {
     post(answer);
-    answered();
     return;
   }
   const done = answer.then(post, failed).finally(() => {
     answering.delete(done);
-    answered();
   });
   answering.add(done);
 });
