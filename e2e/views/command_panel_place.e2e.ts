@@ -247,12 +247,16 @@ describe("the command panel", () => {
     const panel = `${doc(view)}.querySelector(".tile-action-panel")`;
     const sendTo = `[...${panel}.querySelectorAll(".tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Send to")`;
     const cinema = `[...${sendTo}.querySelectorAll(":scope > .tile-submenu > .tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Cinema 4D")`;
+    // The panel and its flyout come in with a motion: a move measured mid-way can land beside
+    // the row, so each try measures the row where it is now.
     const hover = async (row: string) => {
-      const r = await rectOf(row);
-      const x = frame.left + r.left + 30;
-      const y = frame.top + r.top + r.height / 2;
-      await main.dispatchInput([{ type: "mouseMove", x, y }]);
-      await until(() => js<boolean>(`${row}.classList.contains("open")`), 5_000);
+      await until(async () => {
+        const r = await rectOf(row);
+        const x = frame.left + r.left + 30;
+        const y = frame.top + r.top + r.height / 2;
+        await main.dispatchInput([{ type: "mouseMove", x, y }]);
+        return js<boolean>(`${row}.classList.contains("open")`);
+      }, 10_000);
     };
     await hover(sendTo);
     await hover(cinema);

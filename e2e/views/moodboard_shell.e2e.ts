@@ -102,6 +102,8 @@ describe("the moodboard with the rest of the app", () => {
     await click({ x: entry.x, y: entry.y });
     await waitFor(() => shown("moodboard"), 15_000);
     await waitText("toast", "1 reference added");
+    // The toast comes with the answer; the board draws the picture at its next frame.
+    await waitFor(async () => (await pictures()).length > 0, 10_000);
     const [reference] = await pictures();
     expect(await selected()).toEqual([reference]);
     await waitText("status", "Saved");
