@@ -12,6 +12,7 @@ interface LayerPage {
   main: Session;
   frames: { all(): { cdpId: string; url: string }[]; mainId: string };
   contextOf(frameId: string): Promise<{ session: Session; id: number }>;
+  setViewport(width: number, height: number): Promise<unknown>;
 }
 
 export interface FrameDriver {
@@ -61,14 +62,7 @@ export function pageDriver(window: DesktopWindow): PageDriver {
     ...main,
     session: page.main,
     async setViewportSize({ width, height }) {
-      await page.main.send("Emulation.setDeviceMetricsOverride", {
-        width,
-        height,
-        deviceScaleFactor: 1,
-        mobile: false,
-        screenWidth: width,
-        screenHeight: height,
-      });
+      await page.setViewport(width, height);
     },
     frames: () => page.frames.all().map((f) => frame(f.cdpId)),
     keyboard: {

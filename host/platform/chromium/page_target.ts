@@ -155,6 +155,18 @@ export class PageTarget {
     if (current && current.session === session && current.id === id) this.contexts.delete(frameId);
   }
 
+  /** The page's drawn area at this size, whatever the window around it. */
+  setViewport(width: number, height: number): Promise<unknown> {
+    return this.main.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: 1,
+      mobile: false,
+      screenWidth: width,
+      screenHeight: height,
+    });
+  }
+
   /** Takes in the frames a session already has (a target that ran before it was attached). */
   async readFrameTree(session: CdpSession): Promise<void> {
     const { frameTree } = await session.send<{ frameTree: FrameTreeNode }>("Page.getFrameTree");

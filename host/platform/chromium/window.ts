@@ -148,23 +148,12 @@ export class ChromiumWindow implements DesktopWindow {
         const sized = await this.setBounds({ width: this.options.width, height: this.options.height });
         if (!sized.ok) return sized;
       } else {
-        await this.setViewport(this.options.width, this.options.height);
+        await this.page.setViewport(this.options.width, this.options.height);
       }
       return { ok: true };
     } catch (error) {
       return failFrom("operation_failed", error);
     }
-  }
-
-  private setViewport(width: number, height: number): Promise<unknown> {
-    return this.page.main.send("Emulation.setDeviceMetricsOverride", {
-      width,
-      height,
-      deviceScaleFactor: 1,
-      mobile: false,
-      screenWidth: width,
-      screenHeight: height,
-    });
   }
 
   /** The page origin answered a main-frame document of this window. */
@@ -551,7 +540,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
       return fail("invalid_argument", "A content size is a whole number of pixels above 0.");
     try {
-      await this.setViewport(width, height);
+      await this.page.setViewport(width, height);
       return { ok: true };
     } catch (error) {
       return failFrom("operation_failed", error);
