@@ -8,7 +8,7 @@
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
 import { builtWorker } from "../built_worker.js";
-import type { SearchVia, VectorMessage, VectorRequest, VectorWorkerData } from "./vector_index_worker.js";
+import type { SearchVia, VectorMessage, VectorRequest, VectorWorkerData } from "./vector_index_messages.js";
 import { bestScoresInPlace, type Ranked, rankByVector } from "./vector_search.js";
 
 export interface VectorQuery {
