@@ -23,8 +23,13 @@ export interface ScanThreads {
    * each in turn. Null as for `scan`.
    */
   scanFilling(part: MatrixPart, ranges: RowRange[]): Promise<{ matrix: Ranked[]; rest: RangeBest[] } | null>;
-  /** Starts the threads ahead of their first job (a fill's first search should not wait for them). */
-  start(): void;
+  /**
+   * Starts the threads ahead of their first job (a fill's first search should not wait for
+   * them), at least `readers` of them: a search during a fill reads each run on a thread of its own.
+   */
+  start(readers?: number): void;
+  /** Ends the threads started beyond the usual count. */
+  narrow(): void;
   /** Ends the threads; they are idle between scans, so nothing is cut short. */
   close(): void;
 }
@@ -36,22 +41,25 @@ export function scanThreads(file: string, count: number): ScanThreads {
     for (const worker of workers ?? []) void worker.terminate();
     workers = null;
   };
-  const start = () => {
-    workers = Array.from({ length: count }, () => {
+  const start = (wanted = count) => {
+    const threads = workers ?? [];
+    workers = threads;
+    while (threads.length < wanted) {
       const worker = new Worker(file);
       // A thread that failed to start or died is seen between scans: the next one starts anew.
       worker.on("error", drop);
       worker.on("exit", () => {
         if (workers?.includes(worker)) drop();
       });
-      return worker;
-    });
-    return workers;
+      threads.push(worker);
+    }
+    return threads;
   };
   /** Each thread's answer to its share of the rows, in row order; null when they did not all answer. */
   const spread = <T>(work: Exclude<ScanWork, { kind: "rows" }>): T[] | null => {
     if (broken) return null;
-    const threads = workers ?? start();
+    // The matrix is shared among the usual count: more only contend for the memory.
+    const threads = (workers ?? start()).slice(0, count);
     const rows = work.ids.length;
     const per = Math.ceil(rows / threads.length);
     const done = new Int32Array(new SharedArrayBuffer(4));
@@ -143,8 +151,11 @@ export function scanThreads(file: string, count: number): ScanThreads {
       const parts = spread<PartScores>({ kind: "scores", ...part });
       return parts && joinScores(parts);
     },
-    start: () => {
-      if (!broken && !workers) start();
+    start: (readers = count) => {
+      if (!broken) start(Math.max(count, readers));
+    },
+    narrow: () => {
+      for (const worker of workers?.splice(count) ?? []) void worker.terminate();
     },
     close: drop,
   };

@@ -11,7 +11,7 @@ import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { mergeBest } from "./matrix_scan.js";
 import type { ScanThreads } from "./scan_threads.js";
-import { bestOfRange, idSpan, type RangeBest, type RowRange, rowsUp } from "./vector_rows.js";
+import { bestOfRange, firstWidth, idSpan, type RangeBest, type RowRange, rowsUp } from "./vector_rows.js";
 import { dot, type Ranked, topK } from "./vector_search.js";
 
 /** What the fill writes: the matrix, its ids in row order and the row of each id. */
@@ -109,17 +109,22 @@ function place(level: FillLevel, first: number, ids: ArrayLike<number>): void {
   if (end > level.rows) level.rows = end;
 }
 
-/** A page's rows of the level's width, packed as the matrix holds them. */
+/** A page's vectors of the level's width, in the order the matrix takes them, and their ids. */
 function packed(rows: { id: number; vector: Buffer }[], width: number) {
   const bytes = width * 4;
   const kept = rows.filter((row) => row.vector.byteLength === bytes);
-  const block = Buffer.allocUnsafe(kept.length * bytes);
-  const ids = new Uint32Array(kept.length);
-  kept.forEach((row, i) => {
-    row.vector.copy(block, i * bytes);
-    ids[i] = row.id;
-  });
-  return { block, ids };
+  return { vectors: kept.map((row) => row.vector), ids: Uint32Array.from(kept, (row) => row.id) };
+}
+
+/** Writes the vectors one after another from `position`, straight from the rows read. */
+function writeRows(fd: number, vectors: Buffer[], position: number): void {
+  // A gathered write takes at most 1,024 pieces.
+  for (let at = 0; at < vectors.length; at += 1024) {
+    const part = vectors.slice(at, at + 1024);
+    const bytes = part.reduce((sum, vector) => sum + vector.byteLength, 0);
+    if (fs.writevSync(fd, part, position) !== bytes) throw new Error("the matrix was not written whole");
+    position += bytes;
+  }
 }
 
 /**
@@ -128,9 +133,9 @@ function packed(rows: { id: number; vector: Buffer }[], width: number) {
  */
 export async function fillMatrix(level: FillLevel, options: FillOptions): Promise<boolean> {
   const { low, high } = idSpan(options.db, level.model);
-  const first = rowsUp(options.db).get(level.model, low - 1, high, 1);
-  if (!first) return false;
-  level.width = first.vector.byteLength >> 2;
+  const width = firstWidth(options.db, level.model);
+  if (width === null) return false;
+  level.width = width;
   const threads = options.workerFile ? Math.max(1, options.threads) : 1;
   const runs = runsOf(low, high, threads);
   if (threads > 1) await fillOnThreads(level, runs, options);
@@ -172,14 +177,14 @@ async function fillHere(level: FillLevel, run: { after: number; upTo: number }, 
         });
       }
       if (options.closing()) return;
-      const rows = page.all(level.model, run.after, run.upTo, options.pageRows);
-      if (rows.length === 0) return;
-      const { block, ids } = packed(rows, level.width);
-      fs.writeSync(level.matrix!, block, 0, block.length, level.rows * level.width * 4);
+      const read = page(level.model, run.after, run.upTo, options.pageRows);
+      if (read.last === null) return;
+      const { vectors, ids } = packed(read.rows, level.width);
+      writeRows(level.matrix!, vectors, level.rows * level.width * 4);
       place(level, level.rows, ids);
-      run.after = rows[rows.length - 1]!.id;
+      run.after = read.last;
       options.progress(level.rows);
-      if (rows.length < options.pageRows) return;
+      if (!read.full) return;
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   } finally {
@@ -279,18 +284,18 @@ export function fillRun(job: FillJob): void {
       while (hold && Atomics.load(job.control, TAKEN) >= hold.rows && !stopped())
         if (Atomics.wait(hold.gate, 0, 1) === "not-equal") break;
       if (stopped()) break;
-      const rows = page.all(job.model, after, job.upTo, job.pageRows);
-      if (rows.length === 0) break;
-      const { block, ids } = packed(rows, job.width);
+      const read = page(job.model, after, job.upTo, job.pageRows);
+      if (read.last === null) break;
+      const { vectors, ids } = packed(read.rows, job.width);
       const first = Atomics.add(job.control, TAKEN, ids.length);
-      fs.writeSync(job.fd, block, 0, block.length, first * rowBytes);
-      after = rows[rows.length - 1]!.id;
+      writeRows(job.fd, vectors, first * rowBytes);
+      after = read.last;
       job.port.postMessage({ type: "rows", run: job.run, first, ids, after } satisfies FillReport, [
         ids.buffer,
       ]);
       // Told after the page is on its way, so the index's thread learns of it before any search relies on it.
       Atomics.store(job.cursors, job.run, BigInt(after));
-      if (rows.length < job.pageRows) break;
+      if (!read.full) break;
     }
     job.port.postMessage({ type: "done" } satisfies FillReport);
   } catch (error) {
@@ -392,15 +397,20 @@ export async function searchFilling(
         filling.waiters.add(wake);
       });
     const ids = level.ids.slice(0, level.rows);
+    const runs = filledSince.map((best) => ({ after: started[best.at]!.after, above: best.above }));
+    // The matrix's rows up to the first left empty at the start were all scored with it.
+    let from = 0;
+    while (from < before.length && before[from] !== 0) from++;
     let first = ids.length;
     let last = -1;
-    for (let row = 0; row < ids.length; row++) {
+    for (let row = from; row < ids.length; row++) {
       const id = ids[row]!;
       if (id === 0) continue;
-      const since =
-        (row >= before.length || before[row] === 0) &&
-        !changed.has(id) &&
-        filledSince.some((best) => id > started[best.at]!.after && id <= best.above);
+      let since = (row >= before.length || before[row] === 0) && !changed.has(id);
+      if (since) {
+        since = false;
+        for (const run of runs) if (id > run.after && id <= run.above) since = true;
+      }
       if (!since) ids[row] = 0;
       else {
         first = Math.min(first, row);

@@ -33,7 +33,7 @@ import {
   type VectorFilesState,
 } from "./vector_index_files.js";
 import type { SearchVia, VectorMessage, VectorRequest, VectorWorkerData } from "./vector_index_messages.js";
-import { bestOfRange, rowsUp } from "./vector_rows.js";
+import { bestOfRange, ROW_PAGE, rowsUp } from "./vector_rows.js";
 import { type Ranked, topK } from "./vector_search.js";
 
 interface Level extends FillLevel {
@@ -493,19 +493,22 @@ async function build(level: Level): Promise<void> {
   // The new matrix starts empty, and so do its rows (a build tried before may have left some).
   Object.assign(level, { ids: new Uint32Array(1024), rows: 0, rowOf: new Map(), width: 0 });
   const hold = data.holdFill?.model === level.model ? data.holdFill : null;
-  scanners?.start();
+  scanners?.start(FILL_THREADS);
   const filling = fillMatrix(level, {
     db,
     dbFile: data.dbFile,
     workerFile: data.scanWorkerFile ?? null,
     threads: FILL_THREADS,
-    pageRows: CHUNK,
+    pageRows: Math.min(CHUNK, ROW_PAGE),
     hold,
     progress: (rows) => post({ type: "progress", model: level.model, phase: "rows", done: rows }),
     closing: () => closing,
   });
   fills.add(filling);
   const filled = await filling.finally(() => fills.delete(filling));
+  // A search begun during the fill may still read on the threads started for it.
+  await Promise.allSettled([...answering]);
+  if (fills.size === 0) scanners?.narrow();
   if (closing) return;
   if (!filled) {
     fs.closeSync(level.matrix);
@@ -513,8 +516,6 @@ async function build(level: Level): Promise<void> {
     fs.rmSync(buildAt, { recursive: true, force: true });
     return;
   }
-  await Promise.allSettled([...answering]);
-  if (closing) return;
   level.fill = null;
   level.phase = "graph";
   level.touched = new Set();
@@ -712,14 +713,14 @@ function allScores(request: Extract<VectorRequest, { type: "scores" }>): VectorM
   }
   let after = 0;
   for (;;) {
-    const rows = rowPage.all(request.model, after, LAST_ID, CHUNK);
-    for (const row of rows) {
+    const read = rowPage(request.model, after, LAST_ID, CHUNK);
+    for (const row of read.rows) {
       if (row.vector.byteLength !== width * 4) continue;
       ids.push(row.id);
       scores.push(score(asFloats(row.vector), 0));
     }
-    if (rows.length < CHUNK) break;
-    after = rows[rows.length - 1]!.id;
+    if (!read.full) break;
+    after = read.last!;
   }
   return {
     id: request.id,
