@@ -248,11 +248,13 @@ describe("the command panel", () => {
     const sendTo = `[...${panel}.querySelectorAll(".tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Send to")`;
     const cinema = `[...${sendTo}.querySelectorAll(":scope > .tile-submenu > .tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Cinema 4D")`;
     // The panel and its flyout come in with a motion: a move measured mid-way can land beside
-    // the row, so each try measures the row where it is now.
+    // the row, or where the row then settles under a pointer that has not moved, so each try
+    // measures the row where it is now and lands a few pixels from the last.
     const hover = async (row: string) => {
+      let tries = 0;
       await until(async () => {
         const r = await rectOf(row);
-        const x = frame.left + r.left + 30;
+        const x = frame.left + r.left + 30 + 6 * (tries++ % 2);
         const y = frame.top + r.top + r.height / 2;
         await main.dispatchInput([{ type: "mouseMove", x, y }]);
         return js<boolean>(`${row}.classList.contains("open")`);
