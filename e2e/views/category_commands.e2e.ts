@@ -179,13 +179,18 @@ describe("the Categories view's asset commands", () => {
       ${frame}.querySelector(".ivrel-ask").requestSubmit();
       return true;
     })()`);
+    // The view's own "Categorized…" can stand in the status from before the rename, so the
+    // rename is waited for where it lands: the asset's name.
+    await waitFor(
+      async () =>
+        (await api<{ asset: { file_name: string } }>(`/api/assets/${second}`)).asset.file_name ===
+        "armchair.png",
+      10_000,
+    );
     await waitFor(
       async () =>
         (await status()) === "Renamed to armchair.png" || (await status()).startsWith("Categorized"),
       10_000,
-    );
-    expect((await api<{ asset: { file_name: string } }>(`/api/assets/${second}`)).asset.file_name).toBe(
-      "armchair.png",
     );
 
     // Export the first as png into the picked folder.
