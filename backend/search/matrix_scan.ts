@@ -126,7 +126,7 @@ export function joinScores(parts: readonly PartScores[]): PartScores {
 }
 
 /** The dot product of `q` with the row of `v` at offset `o`: four sums side by side keep more multiplications in flight. */
-function dotAt(q: Float32Array, v: Float32Array, o: number, width: number): number {
+export function dotAt(q: Float32Array, v: Float32Array, o: number, width: number): number {
   let a = 0;
   let b = 0;
   let c = 0;

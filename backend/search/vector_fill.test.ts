@@ -1,7 +1,8 @@
 // A search while a matrix is filled, where the fill has gone on past what the index's thread
 // was told at the search's start: each unfinished run is read from its top down only to the
-// fill's cursor, the rows the fill wrote meanwhile are scored from the matrix once they are
-// told of, and rows changed since the fill began are read again, so the answer stays exact.
+// fill's cursor, the rows the fill wrote meanwhile are scored by its thread from where it saw
+// the question and from the matrix before that, and rows changed since the fill began are read
+// again, so the answer stays exact.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrate } from "../library/schema.js";
 import { tempDir } from "../testing/harness.js";
 import { bundleForTest, testBundleDir } from "../testing/test_bundle.js";
+import { fillSlots, slotScorer } from "./fill_slots.js";
 import { scanMatrixPart } from "./matrix_scan.js";
 import { scanThreads } from "./scan_threads.js";
 import { type FillLevel, searchFilling } from "./vector_fill.js";
@@ -77,12 +79,16 @@ const range = (from: number, to: number) =>
 
 describe("a search while the matrix is filled", () => {
   // Two runs of ids, (0, 150] and (150, 300]; the index's thread was told of ids 1–60 and 151–200.
-  // The first run's fill has since written up to `cursor` (told after the search began).
-  it.each([
-    ["the fill not gone on", 60],
-    ["the fill gone on inside its run", 100],
-    ["the fill at its run's end", 150],
-  ])("answers exactly: %s", async (_name, cursor) => {
+  // The first run's fill has since written up to `cursor` (told after the search began); its
+  // thread saw the search's question once it had written up to `seen` (null: not before the end).
+  it.each<[string, number, number | null]>([
+    ["the fill not gone on", 60, null],
+    ["the fill gone on inside its run", 100, null],
+    ["the fill at its run's end", 150, null],
+    ["its thread scoring the question from inside what it wrote", 130, 80],
+    ["its thread scoring the question from the search's start", 150, 60],
+    ["its thread seeing the question only at its cursor", 100, 100],
+  ])("answers exactly: %s", async (_name, cursor, seen) => {
     const { db, matrix } = library();
     const told = [...range(1, 60), ...range(151, 200)];
     writeRows(db, matrix, 0, told);
@@ -103,6 +109,13 @@ describe("a search while the matrix is filled", () => {
     // Written by the fill, not yet told of.
     const since = range(61, cursor);
     writeRows(db, matrix, told.length, since);
+    // The vectors as the fill read them, before the changes below.
+    const read = db.prepare("SELECT vector FROM asset_vectors WHERE asset_id = ?").pluck();
+    const sinceVectors = new Float32Array(since.length * WIDTH);
+    since.forEach((id, i) => {
+      const bytes = read.get(id) as Buffer;
+      sinceVectors.set(new Float32Array(bytes.buffer, bytes.byteOffset, WIDTH), i * WIDTH);
+    });
     const cursors = new BigInt64Array(new SharedArrayBuffer(16));
     cursors[0] = BigInt(cursor);
     cursors[1] = 200n;
@@ -112,6 +125,7 @@ describe("a search while the matrix is filled", () => {
         { after: 200, upTo: 300 },
       ],
       cursors,
+      slots: fillSlots(WIDTH, 2),
       waiters: new Set(),
       ended: false,
       stop: () => {},
@@ -142,6 +156,13 @@ describe("a search while the matrix is filled", () => {
         scanMatrix: (ids, from) => scanMatrixPart({ fd: matrix, width: WIDTH, from, ids, query, ...options }),
       },
     );
+    // The first run's thread takes up the question and scores what it writes from then on.
+    if (seen !== null) {
+      const scorer = slotScorer(level.fill.slots!, 0);
+      scorer.look(seen);
+      const at = since.indexOf(seen + 1);
+      if (at >= 0) scorer.score(since.slice(at), sinceVectors.subarray(at * WIDTH));
+    }
     // The index's thread takes in what the fill wrote.
     since.forEach((id, i) => {
       level.ids[told.length + i] = id;

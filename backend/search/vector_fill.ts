@@ -5,10 +5,19 @@
 // thread (or no threads' program) the index's thread fills it alone between its turns. A search
 // meanwhile scores the part already filled from the matrix and reads the rest of each run from
 // its top down until it meets the fill, so it never waits for the fill and reads at most what
-// the fill has not reached.
+// the fill has not reached; the fill's threads score what they read meanwhile (fill_slots.ts).
 import * as fs from "node:fs";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import {
+  claimSlot,
+  type FillSlots,
+  fillSlots,
+  releaseSlot,
+  seenAt,
+  slotBest,
+  slotScorer,
+} from "./fill_slots.js";
 import { mergeBest } from "./matrix_scan.js";
 import type { ScanThreads } from "./scan_threads.js";
 import { bestOfRange, firstWidth, idSpan, type RangeBest, type RowRange, rowsUp } from "./vector_rows.js";
@@ -30,6 +39,8 @@ export interface Filling {
   runs: { after: number; upTo: number }[];
   /** Each run's last id written to the matrix, as its thread goes (null when filled here). */
   cursors: BigInt64Array | null;
+  /** Where a search leaves its query for the fill's threads to score (null when filled here). */
+  slots: FillSlots | null;
   /** Called after each page taken in, and at the end. */
   waiters: Set<() => void>;
   /** Whether every page the fill wrote has been taken in (it is over, or stopped). */
@@ -43,6 +54,9 @@ export interface FillHold {
   rows: number;
   gate: Int32Array;
 }
+
+/** Rows between two wanted stretches of the matrix past which they are read apart. */
+const STRETCH_GAP = 256;
 
 /** The control cells a fill's threads share: rows taken, and the stop. */
 const TAKEN = 0;
@@ -61,6 +75,7 @@ export interface FillJob {
   pageRows: number;
   control: Int32Array;
   cursors: BigInt64Array;
+  slots: FillSlots;
   hold: FillHold | null;
   port: MessagePort;
 }
@@ -109,22 +124,11 @@ function place(level: FillLevel, first: number, ids: ArrayLike<number>): void {
   if (end > level.rows) level.rows = end;
 }
 
-/** A page's vectors of the level's width, in the order the matrix takes them, and their ids. */
-function packed(rows: { id: number; vector: Buffer }[], width: number) {
-  const bytes = width * 4;
-  const kept = rows.filter((row) => row.vector.byteLength === bytes);
-  return { vectors: kept.map((row) => row.vector), ids: Uint32Array.from(kept, (row) => row.id) };
-}
-
-/** Writes the vectors one after another from `position`, straight from the rows read. */
-function writeRows(fd: number, vectors: Buffer[], position: number): void {
-  // A gathered write takes at most 1,024 pieces.
-  for (let at = 0; at < vectors.length; at += 1024) {
-    const part = vectors.slice(at, at + 1024);
-    const bytes = part.reduce((sum, vector) => sum + vector.byteLength, 0);
-    if (fs.writevSync(fd, part, position) !== bytes) throw new Error("the matrix was not written whole");
-    position += bytes;
-  }
+/** Writes a page's vectors from `position`, as they were read. */
+function writeRows(fd: number, vectors: Float32Array, position: number): void {
+  const bytes = new Uint8Array(vectors.buffer, vectors.byteOffset, vectors.byteLength);
+  if (fs.writeSync(fd, bytes, 0, bytes.byteLength, position) !== bytes.byteLength)
+    throw new Error("the matrix was not written whole");
 }
 
 /**
@@ -157,6 +161,7 @@ async function fillHere(level: FillLevel, run: { after: number; upTo: number }, 
   level.fill = {
     runs: [run],
     cursors: null,
+    slots: null,
     waiters: new Set(),
     ended: false,
     stop: () => {
@@ -177,11 +182,10 @@ async function fillHere(level: FillLevel, run: { after: number; upTo: number }, 
         });
       }
       if (options.closing()) return;
-      const read = page(level.model, run.after, run.upTo, options.pageRows);
+      const read = page(level.model, level.width, run.after, run.upTo, options.pageRows);
       if (read.last === null) return;
-      const { vectors, ids } = packed(read.rows, level.width);
-      writeRows(level.matrix!, vectors, level.rows * level.width * 4);
-      place(level, level.rows, ids);
+      writeRows(level.matrix!, read.vectors, level.rows * level.width * 4);
+      place(level, level.rows, read.ids);
       run.after = read.last;
       options.progress(level.rows);
       if (!read.full) return;
@@ -203,9 +207,11 @@ async function fillOnThreads(
   runs.forEach((run, i) => {
     cursors[i] = BigInt(run.after);
   });
+  const slots = fillSlots(level.width, runs.length);
   const filling: Filling = {
     runs,
     cursors,
+    slots,
     waiters: new Set(),
     ended: false,
     stop: () => {
@@ -249,6 +255,7 @@ async function fillOnThreads(
               pageRows: options.pageRows,
               control,
               cursors,
+              slots,
               hold: options.hold,
               port: port2,
             };
@@ -278,17 +285,21 @@ export function fillRun(job: FillJob): void {
     db.pragma("busy_timeout = 5000");
     const page = rowsUp(db);
     const rowBytes = job.width * 4;
+    const scorer = slotScorer(job.slots, job.run);
     const stopped = () => Atomics.load(job.control, STOP) === 1;
     for (let after = job.after; ; ) {
       const hold = job.hold;
       while (hold && Atomics.load(job.control, TAKEN) >= hold.rows && !stopped())
         if (Atomics.wait(hold.gate, 0, 1) === "not-equal") break;
       if (stopped()) break;
-      const read = page(job.model, after, job.upTo, job.pageRows);
+      scorer.look(after);
+      const read = page(job.model, job.width, after, job.upTo, job.pageRows);
       if (read.last === null) break;
-      const { vectors, ids } = packed(read.rows, job.width);
+      const { ids, vectors } = read;
       const first = Atomics.add(job.control, TAKEN, ids.length);
       writeRows(job.fd, vectors, first * rowBytes);
+      // Before the cursor moves: a search that meets the fill there finds these rows scored.
+      scorer.score(ids, vectors);
       after = read.last;
       job.port.postMessage({ type: "rows", run: job.run, first, ids, after } satisfies FillReport, [
         ids.buffer,
@@ -329,7 +340,8 @@ export interface FillingSearchContext {
  * The exact top `k` while the matrix is filled: the rows filled so far from the matrix, but
  * for those changed since the fill began, which are read again from the index; the rest of
  * each run read from the index (on the scan threads, from its top down to where it meets the
- * fill, whose rows beyond those filled at the start are then scored from the matrix).
+ * fill). What the fill wrote meanwhile its threads score as they write it, from the page after
+ * they see the question; the rest of it is scored from the matrix.
  */
 export async function searchFilling(
   level: FillLevel,
@@ -337,7 +349,6 @@ export async function searchFilling(
   context: FillingSearchContext,
 ): Promise<Ranked[]> {
   const filling = level.fill!;
-  const { query, k, minScore, except } = search;
   const before = level.ids.slice(0, level.rows);
   const part = before.slice();
   const changed = new Set(context.changed());
@@ -346,6 +357,33 @@ export async function searchFilling(
     if (row !== undefined && row < part.length) part[row] = 0;
   }
   const started = filling.runs.map((run) => ({ ...run }));
+  // Asked of the fill's threads first, so each scores its pages from the next.
+  const slots = context.scanners ? filling.slots : null;
+  const slot = slots && claimSlot(slots, search, [...changed]);
+  try {
+    return await answerFilling(level, search, context, { before, part, changed, started, slots, slot });
+  } finally {
+    if (slots && slot !== null) releaseSlot(slots, slot);
+  }
+}
+
+interface FillingStart {
+  before: Uint32Array;
+  part: Uint32Array;
+  changed: Set<number>;
+  started: { after: number; upTo: number }[];
+  slots: FillSlots | null;
+  slot: number | null;
+}
+
+async function answerFilling(
+  level: FillLevel,
+  search: FillingSearch,
+  context: FillingSearchContext,
+  { before, part, changed, started, slots, slot }: FillingStart,
+): Promise<Ranked[]> {
+  const filling = level.fill!;
+  const { query, k, minScore, except } = search;
   const open = started.flatMap((run, at) => (run.after < run.upTo ? [at] : []));
   const ranges: RowRange[] = open.map((at) => ({
     dbFile: context.dbFile,
@@ -383,8 +421,19 @@ export async function searchFilling(
     bests = ranges.map(({ meet: _, ...range }) => bestOfRange(context.db, range));
   }
   const rest = bests.map((best, i) => ({ ...best, at: open[i]! }));
-  // The rows the fill put in while the rest was read down to it: from the matrix, once told of.
-  const filledSince = rest.filter((best) => best.above > started[best.at]!.after);
+  // What the fill put in while the rest was read down to it: scored by its threads from where
+  // each saw the question, and the rows before that read back from the matrix.
+  const scored: Ranked[][] = [];
+  const readBack = rest.map((best) => {
+    const after = started[best.at]!.after;
+    const from = slots && slot !== null ? seenAt(slots, slot, best.at) : null;
+    if (from === null || from >= best.above) return { ...best, above: best.above };
+    const ranked = slotBest(slots!, slot!, best.at, Math.max(after, from), best.above);
+    if (ranked === null) return { ...best, above: best.above };
+    scored.push(ranked);
+    return { ...best, above: Math.max(after, from) };
+  });
+  const filledSince = readBack.filter((best) => best.above > started[best.at]!.after);
   if (filledSince.length > 0) {
     const told = () =>
       filling.ended || filledSince.every((best) => filling.runs[best.at]!.after >= best.above);
@@ -401,8 +450,14 @@ export async function searchFilling(
     // The matrix's rows up to the first left empty at the start were all scored with it.
     let from = 0;
     while (from < before.length && before[from] !== 0) from++;
-    let first = ids.length;
+    // Read in stretches of the rows wanted, with what lies between them (each run's pages sit
+    // among the others') read only across short gaps.
+    let first = -1;
     let last = -1;
+    const readStretch = () => {
+      if (first >= 0)
+        rest.push({ ranked: context.scanMatrix(ids.subarray(first, last + 1), first), above: 0, at: -1 });
+    };
     for (let row = from; row < ids.length; row++) {
       const id = ids[row]!;
       if (id === 0) continue;
@@ -411,15 +466,18 @@ export async function searchFilling(
         since = false;
         for (const run of runs) if (id > run.after && id <= run.above) since = true;
       }
-      if (!since) ids[row] = 0;
-      else {
-        first = Math.min(first, row);
-        last = row;
+      if (!since) {
+        ids[row] = 0;
+        continue;
       }
+      if (first >= 0 && row - last > STRETCH_GAP) {
+        readStretch();
+        first = -1;
+      }
+      if (first < 0) first = row;
+      last = row;
     }
-    // Only the rows from the first to the last of those are read.
-    if (last >= first)
-      rest.push({ ranked: context.scanMatrix(ids.subarray(first, last + 1), first), above: 0, at: -1 });
+    readStretch();
   }
   // Each changed asset not read with the rest, read again as it is now.
   const again = topK(k);
@@ -432,5 +490,5 @@ export async function searchFilling(
     const score = dot(query, vector);
     if (score >= minScore) again.offer(id, score);
   }
-  return mergeBest([inMatrix, again.sorted(), ...rest.map((best) => best.ranked)], k);
+  return mergeBest([inMatrix, again.sorted(), ...rest.map((best) => best.ranked), ...scored], k);
 }

@@ -32,9 +32,9 @@ import {
   VECTOR_FILES_FORMAT,
   type VectorFilesState,
 } from "./vector_index_files.js";
-import type { SearchVia, VectorMessage, VectorRequest, VectorWorkerData } from "./vector_index_messages.js";
+import type { VectorMessage, VectorRequest, VectorWorkerData } from "./vector_index_messages.js";
 import { bestOfRange, ROW_PAGE, rowsUp } from "./vector_rows.js";
-import { type Ranked, topK } from "./vector_search.js";
+import { topK } from "./vector_search.js";
 
 interface Level extends FillLevel {
   model: string;
@@ -713,11 +713,10 @@ function allScores(request: Extract<VectorRequest, { type: "scores" }>): VectorM
   }
   let after = 0;
   for (;;) {
-    const read = rowPage(request.model, after, LAST_ID, CHUNK);
-    for (const row of read.rows) {
-      if (row.vector.byteLength !== width * 4) continue;
-      ids.push(row.id);
-      scores.push(score(asFloats(row.vector), 0));
+    const read = rowPage(request.model, width, after, LAST_ID, CHUNK);
+    for (let r = 0; r < read.ids.length; r++) {
+      ids.push(read.ids[r]!);
+      scores.push(score(read.vectors, r * width));
     }
     if (!read.full) break;
     after = read.last!;

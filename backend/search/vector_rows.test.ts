@@ -1,6 +1,7 @@
 // The walks of a level's rows stop on a count taken from the index by level, not on a bound on
 // the key: a count that disagrees with the walk would leave rows out or run past the range, so
 // the walks are checked against a plain filter of the same rows, page by page in both directions.
+// A page comes back as one blob, so each of its vectors is checked against its row byte for byte.
 import * as fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -24,8 +25,12 @@ beforeAll(() => {
   );
   const vector = db.prepare("INSERT INTO asset_vectors (asset_id, model, kind, vector) VALUES (?, ?, ?, ?)");
   // Vectors as wide as the product's, so each overflows its page as theirs do.
+  // One of them all zero bytes; every seventh asset's vector of another width.
   const bytes = (id: number) =>
-    Buffer.from(Float32Array.from({ length: 512 }, (_, i) => Math.sin(id + i)).buffer);
+    Buffer.from(
+      Float32Array.from({ length: id % 7 === 0 ? 256 : 512 }, (_, i) => (id === 52 ? 0 : Math.sin(id + i)))
+        .buffer,
+    );
   db.transaction(() => {
     for (let i = 1; i <= 120; i++) {
       const id = Number(asset.run(`p${i}.png`).lastInsertRowid);
@@ -41,7 +46,7 @@ beforeAll(() => {
   db.prepare("UPDATE assets SET trashed_at = '2026-03-01' WHERE id IN (1, 40, 119, 120)").run();
   live = db
     .prepare(
-      "SELECT v.asset_id FROM asset_vectors v JOIN assets a ON a.id = v.asset_id WHERE v.model = ? AND v.kind = 'visual' AND a.trashed_at IS NULL ORDER BY v.asset_id",
+      "SELECT v.asset_id FROM asset_vectors v JOIN assets a ON a.id = v.asset_id WHERE v.model = ? AND v.kind = 'visual' AND a.trashed_at IS NULL AND length(v.vector) = 2048 ORDER BY v.asset_id",
     )
     .pluck()
     .all(MODEL) as number[];
@@ -61,11 +66,18 @@ describe("a level's rows", () => {
     ["a run with none of the level's rows", 120, 400, 8],
   ])("walked up, %s, are exactly the live rows in the range", (_name, after, upTo, limit) => {
     const page = rowsUp(db);
+    const stored = db
+      .prepare("SELECT vector FROM asset_vectors WHERE asset_id = ? AND model = ? AND kind = 'visual'")
+      .pluck();
     const seen: number[] = [];
     for (let from = after; ; ) {
-      const read = page(MODEL, from, upTo, limit);
-      expect(read.rows.every((row) => row.vector.byteLength === 2048)).toBe(true);
-      seen.push(...read.rows.map((row) => row.id));
+      const read = page(MODEL, 512, from, upTo, limit);
+      expect(read.vectors.length).toBe(read.ids.length * 512);
+      read.ids.forEach((id, r) => {
+        const bytes = Buffer.from(read.vectors.buffer, read.vectors.byteOffset + r * 2048, 2048);
+        expect(bytes.equals(stored.get(id, MODEL) as Buffer)).toBe(true);
+      });
+      seen.push(...read.ids);
       if (!read.full) break;
       from = read.last!;
     }
