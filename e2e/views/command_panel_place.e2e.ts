@@ -248,17 +248,30 @@ describe("the command panel", () => {
     const sendTo = `[...${panel}.querySelectorAll(".tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Send to")`;
     const cinema = `[...${sendTo}.querySelectorAll(":scope > .tile-submenu > .tile-submenu-row")].find((r) => r.querySelector(".tile-menu-label").textContent === "Cinema 4D")`;
     // The panel and its flyout come in with a motion: a move measured mid-way can land beside
-    // the row, or where the row then settles under a pointer that has not moved, so each try
-    // measures the row where it is now and lands a few pixels from the last.
+    // the row, or where the row then settles under a pointer that has not moved. So each try
+    // measures the row (and its frame) where they are now, and crosses the row's top edge onto
+    // it, so the row is entered whatever was under the pointer before.
     const hover = async (row: string) => {
-      let tries = 0;
-      await until(async () => {
-        const r = await rectOf(row);
-        const x = frame.left + r.left + 30 + 6 * (tries++ % 2);
-        const y = frame.top + r.top + r.height / 2;
-        await main.dispatchInput([{ type: "mouseMove", x, y }]);
-        return js<boolean>(`${row}.classList.contains("open")`);
-      }, 10_000);
+      let at = { x: 0, y: 0 };
+      try {
+        await until(async () => {
+          const f = await rectOf(`document.getElementById("view-setup")`);
+          const r = await rectOf(row);
+          at = { x: r.left + 30, y: r.top + r.height / 2 };
+          await main.dispatchInput([
+            { type: "mouseMove", x: f.left + at.x, y: f.top + r.top - 3 },
+            { type: "mouseMove", x: f.left + at.x, y: f.top + at.y },
+          ]);
+          return js<boolean>(`${row}.classList.contains("open")`);
+        }, 10_000);
+      } catch (error) {
+        // What the row and the point under the pointer were, for a run that cannot be watched.
+        const seen = await js<string>(
+          `(() => { const hit = ${doc(view)}.elementFromPoint(${at.x}, ${at.y}); return JSON.stringify({ row: ${row}?.getBoundingClientRect(), hit: hit && (hit.className || hit.tagName), inRow: !!hit && !!${row}?.contains(hit) }); })()`,
+        ).catch(() => "unknown");
+        await screenshotTo(main)("command-panel-hover-failed.png");
+        throw new Error(`the row never opened under the pointer: ${seen} (${String(error)})`);
+      }
     };
     await hover(sendTo);
     await hover(cinema);
