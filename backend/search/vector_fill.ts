@@ -427,9 +427,9 @@ async function answerFilling(
   const readBack = rest.map((best) => {
     const after = started[best.at]!.after;
     const from = slots && slot !== null ? seenAt(slots, slot, best.at) : null;
-    if (from === null || from >= best.above) return { ...best, above: best.above };
+    if (from === null || from >= best.above) return best;
     const ranked = slotBest(slots!, slot!, best.at, Math.max(after, from), best.above);
-    if (ranked === null) return { ...best, above: best.above };
+    if (ranked === null) return best;
     scored.push(ranked);
     return { ...best, above: Math.max(after, from) };
   });
