@@ -167,7 +167,8 @@ describe("the moodboard view", () => {
     expect(await tier()).toBe("thumb");
     await wheel(Math.log(1 / 2.5) / 0.0014);
     await waitText("zoomLabel", "250%");
-    expect(await tier()).toBe("thumb");
+    // The full picture replaces the thumbnail once it has loaded (how soon is the machine's;
+    // that the thumbnail stays until then is the renderer's own test).
     await waitFor(async () => (await tier()) === "full", 5_000);
     await wheel(-Math.log(0.41 / 2.5) / 0.0014);
     await waitText("zoomLabel", "41%");
