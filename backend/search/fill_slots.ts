@@ -33,7 +33,6 @@ interface Slot {
 export interface FillSlots {
   slots: Slot[];
   width: number;
-  runs: number;
 }
 
 const shared = <T>(Kind: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, n: number) =>
@@ -53,7 +52,7 @@ export function fillSlots(width: number, runs: number): FillSlots {
       scores: shared(Float64Array, MAX_K * runs),
     }),
   );
-  return { slots, width, runs };
+  return { slots, width };
 }
 
 // ---- On the index's thread ----
